@@ -1,0 +1,25 @@
+// Installs the project's packages when node_modules is missing or older than
+// the lock file, so that `npm start` and `npm test` work on a fresh clone.
+import { spawnSync } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function mtime(path) {
+  try {
+    return statSync(new URL(path, new URL('..', import.meta.url))).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+// npm writes node_modules/.package-lock.json at the end of every install.
+const installed = mtime('node_modules/.package-lock.json');
+const lock = mtime('package-lock.json');
+
+if (installed === null || lock === null || installed < lock) {
+  console.log('Installing packages (npm ci)...');
+  const result = spawnSync('npm', ['ci'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}

@@ -1,0 +1,33 @@
+import type { Db } from './core/db.js';
+import { createFrame, type App } from './core/frame.js';
+
+/** The running program as the desktop shell describes it. */
+export interface AppInfo {
+  readonly version: string;
+  /** win-{arch}, mac-{arch} or linux-{arch}. */
+  readonly platform: string;
+  /** Hands over to a downloaded release. */
+  readonly install: (file: string) => Promise<void>;
+}
+
+export interface BuildOptions {
+  readonly token: string;
+  readonly backupDir: string;
+  readonly cacheDir: string;
+  readonly updatesDir: string;
+  readonly app?: AppInfo;
+  /** The outgoing HTTP client for the platform's calls, replaceable in tests. */
+  readonly fetchImpl?: typeof fetch;
+  /** Lists mounted volumes, replaceable in tests. */
+  readonly mountRoots?: () => Promise<string[]>;
+}
+
+/**
+ * The application: the frame, then every module's routes. This is the one
+ * place that knows all the modules.
+ */
+export function buildApp(db: Db, options: BuildOptions): App {
+  const app = createFrame(options.token);
+  // Each subsystem registers its routes here as it is built, given db and options.
+  return app;
+}

@@ -1,0 +1,148 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { StudioError, badRequest } from './errors.js';
+import { cookieToken, tokenDigest, tokenMatches } from './token.js';
+
+export type App = FastifyInstance;
+
+/** A request body as the shared reader hands it to an operation. */
+export type Body = Record<string, unknown>;
+
+export const MIN_TOKEN_LENGTH = 24;
+
+/** Large enough for an import request naming 5,000 picked files with long paths. */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+
+const SERVER_ERROR = 'Something went wrong on the studio server. Nothing was changed by this request.';
+
+interface ErrorAnswer {
+  error: string;
+  code: string;
+  detail: unknown;
+}
+
+function answer(reply: FastifyReply, status: number, code: string, error: string, detail: unknown = null) {
+  const body: ErrorAnswer = { error, code, detail: detail ?? null };
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+export function sendNoRoute(reply: FastifyReply) {
+  return answer(reply, 404, 'no_route', 'No such route.');
+}
+
+function unauthorized(reply: FastifyReply) {
+  return answer(reply, 401, 'unauthorized', 'Not signed in to this studio server.');
+}
+
+/**
+ * Which path the token check judges. The matched route's pattern decides
+ * where there is one, because the router decodes percent escapes ("/%61pi/…"
+ * reaches "/api/…" routes); otherwise the decoded request path does.
+ */
+function guardedPath(request: FastifyRequest): string {
+  const pattern = request.routeOptions.url;
+  return pattern !== undefined && pattern !== '/*' ? pattern : requestPath(request);
+}
+
+/** The request's path without its query, percent-decoded where it decodes. */
+export function requestPath(request: FastifyRequest): string {
+  const raw = request.url.split('?', 1)[0] ?? '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+function needsToken(request: FastifyRequest): boolean {
+  const path = guardedPath(request);
+  return path.startsWith('/api/') && path !== '/api/health';
+}
+
+function givenToken(request: FastifyRequest): string {
+  const authorization = request.headers.authorization ?? '';
+  if (authorization.startsWith('Bearer ')) return authorization.slice('Bearer '.length);
+  const cookie = request.headers.cookie;
+  return cookieToken(Array.isArray(cookie) ? cookie.join('; ') : (cookie ?? ''));
+}
+
+/** Framework errors that are the client's doing, answered in the one shape. */
+function clientFault(error: { code?: string; statusCode?: number }): { status: number; code: string; message: string } | null {
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return { status: 413, code: 'body_too_large', message: 'The request body is too large.' };
+  }
+  const status = error.statusCode ?? 500;
+  if (typeof error.code === 'string' && error.code.startsWith('FST_') && status >= 400 && status < 500) {
+    return { status: 400, code: 'bad_request', message: 'The request could not be read.' };
+  }
+  return null;
+}
+
+/**
+ * The HTTP frame every route runs in: the one error shape, the not-found
+ * answer, the health route and the token check, in that order. Routes are
+ * added to the answer afterwards.
+ */
+export function createFrame(token: string): App {
+  if (typeof token !== 'string' || token.length < MIN_TOKEN_LENGTH) {
+    throw new Error('The studio server needs an access token of at least 24 characters.');
+  }
+  const expected = tokenDigest(token);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // The page keeps idle keep-alive connections open; close() must not wait on them.
+    forceCloseConnections: 'idle',
+    frameworkErrors: (error, _request, reply) => {
+      // A path the router cannot decode can name no route.
+      if (error.code === 'FST_ERR_BAD_URL') return sendNoRoute(reply);
+      return answer(reply, 400, 'bad_request', 'The request could not be read.');
+    },
+  });
+
+  // Every body is read as text and judged by the shared reader, whatever its
+  // content type: an unparseable content-type header must not decide the answer.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof StudioError) return answer(reply, error.status, error.code, error.message, error.detail);
+    const fault = clientFault((error ?? {}) as { code?: string; statusCode?: number });
+    if (fault) return answer(reply, fault.status, fault.code, fault.message);
+    // The pattern, never the raw path: link paths carry customer link tokens.
+    console.error('[studio] unexpected error', request.method, request.routeOptions.url ?? '(no route)', error);
+    return answer(reply, 500, 'server_error', SERVER_ERROR);
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendNoRoute(reply));
+
+  // The health route is exempt from the token check below, whatever their order.
+  app.get('/api/health', () => ({ ok: true }));
+
+  app.addHook('onRequest', (request, reply, done) => {
+    delete request.headers['content-type'];
+    if (needsToken(request) && !tokenMatches(givenToken(request), expected)) {
+      void unauthorized(reply);
+      return;
+    }
+    done();
+  });
+
+  return app;
+}
+
+/** The shared JSON body reader: every route that takes a body reads it through here. */
+export function readBody(request: FastifyRequest): Body {
+  const raw = request.body;
+  let value: unknown;
+  try {
+    if (typeof raw !== 'string') throw new SyntaxError('no body');
+    value = JSON.parse(raw);
+  } catch {
+    throw badRequest('bad_json', 'The request body must be JSON.');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw badRequest('bad_json', 'The request body must be a JSON object.');
+  }
+  return value as Body;
+}

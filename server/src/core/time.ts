@@ -1,0 +1,81 @@
+import { badRequest } from './errors.js';
+
+/** Four digits, a hyphen, two digits, a hyphen, two digits, and nothing else. */
+export const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+const zoneCache = new Map<string, Intl.DateTimeFormat | null>();
+
+function dayFormat(tz: string): Intl.DateTimeFormat | null {
+  let format = zoneCache.get(tz);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat('en-CA', {
+        timeZone: tz,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+      });
+    } catch {
+      format = null;
+    }
+    // Zone names come from requests; keep the cache from growing without bound.
+    if (zoneCache.size > 500) zoneCache.clear();
+    zoneCache.set(tz, format);
+  }
+  return format;
+}
+
+export function isTimeZone(tz: unknown): tz is string {
+  return typeof tz === 'string' && tz !== '' && dayFormat(tz) !== null;
+}
+
+/** The calendar day, YYYY-MM-DD, on which the instant falls in the time zone. */
+export function dayIn(tz: string, at: Date | string | number): string {
+  const format = dayFormat(tz);
+  if (!format) throw new RangeError(`Unknown time zone: ${tz}`);
+  const parts = format.formatToParts(new Date(at));
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')}`;
+}
+
+/** Midnight UTC of a YYYY-MM-DD text; setUTCFullYear keeps years below 100 as they are. */
+function utcMidnight(value: string): { date: Date; y: number; m: number; d: number } {
+  const [y, m, d] = value.split('-').map(Number) as [number, number, number];
+  const date = new Date(0);
+  date.setUTCFullYear(y, m - 1, d);
+  return { date, y, m, d };
+}
+
+function isRealDay(value: string): boolean {
+  const { date, y, m, d } = utcMidnight(value);
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+/** Checks a day from a request and answers it unchanged. */
+export function day(value: unknown, field: string): string {
+  if (typeof value !== 'string' || !DAY.test(value)) {
+    throw badRequest('bad_date', `${field} must be a date like 2026-10-24.`);
+  }
+  if (!isRealDay(value)) throw badRequest('bad_date', `${field} is not a real date.`);
+  return value;
+}
+
+/** Checks a time of day; absent, null and empty all mean "no time". */
+export function hhmm(value: unknown, field: string): string {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value !== 'string' || !HHMM.test(value)) {
+    throw badRequest('bad_time', `${field} must be a time like 06:30.`);
+  }
+  return value;
+}
+
+function dayNumber(value: string): number {
+  return Math.round(utcMidnight(value).date.getTime() / 86_400_000);
+}
+
+/** Whole calendar days from a to b, negative when b is earlier. */
+export function daysBetween(a: string, b: string): number {
+  return dayNumber(b) - dayNumber(a);
+}

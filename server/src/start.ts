@@ -1,0 +1,81 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { buildApp, type AppInfo } from './app.js';
+import { openDb, type Db } from './core/db.js';
+import type { App } from './core/frame.js';
+import { mountUi } from './core/ui.js';
+
+export interface StartOptions {
+  readonly dataDir: string;
+  /** The built page: its index.html and assets folder. */
+  readonly webDir: string;
+  readonly token: string;
+  readonly log?: (line: string) => void;
+  readonly port?: number;
+  readonly app?: AppInfo;
+}
+
+export interface StudioHandle {
+  readonly port: number;
+  readonly db: Db;
+  close(): Promise<void>;
+}
+
+function listen(app: App, port: number): Promise<void> {
+  return app.listen({ host: '127.0.0.1', port }).then(() => undefined);
+}
+
+/**
+ * Starts the studio server. A failure to make the data directory, open the
+ * database, build the application, add the page or listen rejects the start;
+ * the later steps only log their failures.
+ */
+export async function startStudio(options: StartOptions): Promise<StudioHandle> {
+  const log = options.log ?? ((line: string) => void process.stdout.write(line + '\n'));
+  const { dataDir } = options;
+
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDb(join(dataDir, 'studio.db'));
+
+  const backupDir = join(dataDir, 'backups');
+  const cacheDir = join(dataDir, 'cache');
+  const updatesDir = join(dataDir, 'updates');
+
+  // The result of a self-update installed at the last quit is noted here once updates exist.
+
+  let app: App;
+  try {
+    app = buildApp(db, { token: options.token, backupDir, cacheDir, updatesDir, app: options.app });
+    mountUi(app, { token: options.token, distDir: options.webDir });
+    await listen(app, options.port ?? 0);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const server = app;
+  const port = (server.server.address() as AddressInfo).port;
+
+  // Still to join as their subsystems land, in this order: telling the update's
+  // swap script that this version started, making the photos folder, making the
+  // folders of upcoming shoots on the next turn of the event loop, and the timers
+  // with the outbox trigger.
+
+  log(`[studio] server on http://127.0.0.1:${port}  data ${dataDir}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    db,
+    close() {
+      closing ??= (async () => {
+        try {
+          await server.close();
+        } finally {
+          db.close();
+        }
+      })();
+      return closing;
+    },
+  };
+}
