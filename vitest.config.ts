@@ -5,6 +5,7 @@ export default defineConfig({
   resolve: {
     alias: {
       '@veltora/server': fileURLToPath(new URL('./server/src/index.ts', import.meta.url)),
+      '@veltora/sdk': fileURLToPath(new URL('./packages/sdk/src/index.ts', import.meta.url)),
     },
   },
   test: {

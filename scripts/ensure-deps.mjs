@@ -20,6 +20,10 @@ const lock = mtime('package-lock.json');
 
 if (installed === null || lock === null || installed < lock) {
   console.log('Installing packages (npm ci)...');
-  const result = spawnSync('npm', ['ci'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  const result = spawnSync('npm', ['ci'], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -13,7 +13,10 @@ export function logFileFor(logsDir: string, at: Date): string {
  * in logsDir and to the standard output. A file that cannot be written is
  * ignored; the line still reaches the standard output.
  */
-export function openLog(logsDir: string, write: (line: string) => void = (l) => process.stdout.write(l)): Log {
+export function openLog(
+  logsDir: string,
+  write: (line: string) => void = (l) => process.stdout.write(l),
+): Log {
   try {
     mkdirSync(logsDir, { recursive: true });
   } catch {

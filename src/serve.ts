@@ -24,7 +24,8 @@ function fail(message: string, dataDir: string, logsDir: string): never {
 function parsePort(value: string | undefined): number {
   if (value === undefined) return 0;
   const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`--port must be a whole number from 0 to 65535, not "${value}".`);
+  if (!/^\d+$/.test(value) || port > 65535)
+    throw new Error(`--port must be a whole number from 0 to 65535, not "${value}".`);
   return port;
 }
 
@@ -57,7 +58,9 @@ async function main(): Promise<void> {
       port,
     });
     // For the person at the keyboard only: the token never goes into the log file.
-    console.log(`Veltora Studio is open at http://127.0.0.1:${studio.port}/open?t=${encodeURIComponent(token)}`);
+    console.log(
+      `Veltora Studio is open at http://127.0.0.1:${studio.port}/open?t=${encodeURIComponent(token)}`,
+    );
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     log(`[studio] could not start: ${error instanceof Error && error.stack ? error.stack : message}`);

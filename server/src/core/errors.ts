@@ -20,15 +20,7 @@ export function badRequest(code: string, message: string, detail?: unknown): Stu
 }
 
 /** The things a photographer can look for and miss. */
-export type Missing =
-  | 'Customer'
-  | 'Job'
-  | 'Package'
-  | 'Payment'
-  | 'Link'
-  | 'Import'
-  | 'Move'
-  | 'Tevo code';
+export type Missing = 'Customer' | 'Job' | 'Package' | 'Payment' | 'Link' | 'Import' | 'Move' | 'Tevo code';
 
 export function notFound(what: Missing): StudioError {
   return new StudioError(404, 'not_found', `${what} not found.`);

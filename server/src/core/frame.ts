@@ -66,7 +66,10 @@ function givenToken(request: FastifyRequest): string {
 }
 
 /** Framework errors that are the client's doing, answered in the one shape. */
-function clientFault(error: { code?: string; statusCode?: number }): { status: number; code: string; message: string } | null {
+function clientFault(error: {
+  code?: string;
+  statusCode?: number;
+}): { status: number; code: string; message: string } | null {
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return { status: 413, code: 'body_too_large', message: 'The request body is too large.' };
   }
@@ -106,11 +109,17 @@ export function createFrame(token: string): App {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof StudioError) return answer(reply, error.status, error.code, error.message, error.detail);
+    if (error instanceof StudioError)
+      return answer(reply, error.status, error.code, error.message, error.detail);
     const fault = clientFault((error ?? {}) as { code?: string; statusCode?: number });
     if (fault) return answer(reply, fault.status, fault.code, fault.message);
     // The pattern, never the raw path: link paths carry customer link tokens.
-    console.error('[studio] unexpected error', request.method, request.routeOptions.url ?? '(no route)', error);
+    console.error(
+      '[studio] unexpected error',
+      request.method,
+      request.routeOptions.url ?? '(no route)',
+      error,
+    );
     return answer(reply, 500, 'server_error', SERVER_ERROR);
   });
 

@@ -33,7 +33,10 @@ export function minor(value: unknown, field: string, options: { allowZero?: bool
     throw badRequest('bad_amount', `${field} must be a whole number of minor units.`);
   }
   if (value < 0 || (value === 0 && !allowZero)) {
-    throw badRequest('bad_amount', allowZero ? `${field} must be 0 or more.` : `${field} must be more than 0.`);
+    throw badRequest(
+      'bad_amount',
+      allowZero ? `${field} must be 0 or more.` : `${field} must be more than 0.`,
+    );
   }
   if (value > MAX_AMOUNT) throw badRequest('bad_amount', `${field} is too large.`);
   return value;

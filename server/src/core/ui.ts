@@ -75,7 +75,10 @@ export function mountUi(app: App, options: { token: string; distDir: string }): 
     // The redirect takes the token out of the address bar at once.
     return reply
       .code(302)
-      .header('set-cookie', `studio_ui=${encodeURIComponent(options.token)}; HttpOnly; SameSite=Strict; Path=/`)
+      .header(
+        'set-cookie',
+        `studio_ui=${encodeURIComponent(options.token)}; HttpOnly; SameSite=Strict; Path=/`,
+      )
       .header('location', '/')
       .send();
   });
