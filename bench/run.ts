@@ -1,1 +1,20 @@
-export {};
+/**
+ * npm run bench [-- --quick]
+ * Each benchmark measures against a baseline in the same run and prints
+ * medians with their ratio. --quick runs each briefly so they never rot.
+ */
+import { frameBench } from './frame.bench.js';
+import { printFigures, type Bench } from './lib.js';
+
+const BENCHES: readonly Bench[] = [frameBench];
+
+const quick = process.argv.includes('--quick');
+let missed = 0;
+for (const bench of BENCHES) {
+  const figures = await bench.run({ quick });
+  printFigures(bench.name, figures);
+  missed += figures.filter((f) => !f.met).length;
+}
+console.log(
+  `\n${missed === 0 ? 'All targets met.' : `${missed} target(s) missed.`}${quick ? ' (quick run: figures are rough)' : ''}`,
+);

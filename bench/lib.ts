@@ -1,0 +1,45 @@
+/** Shared pieces of the benchmarks: medians, timing and the printed table. */
+
+export interface Figure {
+  /** What was measured, e.g. "frame vs bare node:http, requests/s". */
+  readonly name: string;
+  readonly value: number;
+  readonly baseline: number;
+  readonly unit: string;
+  /** value / baseline, or baseline / value for "lower is better" figures. */
+  readonly ratio: number;
+  /** The target the ratio (or value) must meet, in words. */
+  readonly target: string;
+  readonly met: boolean;
+}
+
+export interface Bench {
+  readonly name: string;
+  run(options: { quick: boolean }): Promise<Figure[]>;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+export async function timeMs(fn: () => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function fmt(n: number): string {
+  return n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2);
+}
+
+export function printFigures(bench: string, figures: readonly Figure[]): void {
+  console.log(`\n${bench}`);
+  for (const f of figures) {
+    console.log(
+      `  ${f.met ? 'ok  ' : 'MISS'} ${f.name}: ${fmt(f.value)} ${f.unit} vs ${fmt(f.baseline)} ${f.unit}` +
+        ` (ratio ${f.ratio.toFixed(2)}; target ${f.target})`,
+    );
+  }
+}

@@ -1,0 +1,114 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { createServer, type Server } from 'node:net';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../test/db.js';
+import { startStudio } from './start.js';
+
+const TOKEN = 'start-test-token-0123456789abcdef';
+
+function get(port: number, url: string, headers: Record<string, string> = {}, agent?: http.Agent) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: url, headers, agent }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+function occupiedPort(): Promise<{ port: number; server: Server }> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ port: typeof address === 'object' && address ? address.port : 0, server });
+    });
+  });
+}
+
+describe('startStudio', () => {
+  it('makes the data directory, migrates, listens on loopback and logs where', async () => {
+    const dataDir = path.join(tempDir(), 'nested', 'data');
+    const lines: string[] = [];
+    const studio = await startStudio({ dataDir, webDir: tempDir(), token: TOKEN, log: (l) => lines.push(l) });
+    try {
+      expect(existsSync(path.join(dataDir, 'studio.db'))).toBe(true);
+      expect(studio.db.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(12);
+      expect(lines).toEqual([`[studio] server on http://127.0.0.1:${studio.port}  data ${dataDir}`]);
+
+      expect(await get(studio.port, '/api/health')).toEqual({ status: 200, body: '{"ok":true}' });
+      const refused = await get(studio.port, '/api/jobs');
+      expect(refused.status).toBe(401);
+      const allowed = await get(studio.port, '/api/jobs', { authorization: `Bearer ${TOKEN}` });
+      expect(allowed.status).toBe(404);
+      expect((await get(studio.port, '/')).status).toBe(503);
+    } finally {
+      await studio.close();
+    }
+    expect(studio.db.open).toBe(false);
+  });
+
+  it('close() does not wait on idle keep-alive connections', async () => {
+    const studio = await startStudio({
+      dataDir: tempDir(),
+      webDir: tempDir(),
+      token: TOKEN,
+      log: () => undefined,
+    });
+    const agent = new http.Agent({ keepAlive: true, keepAliveMsecs: 60_000 });
+    await get(studio.port, '/api/health', {}, agent);
+    const started = Date.now();
+    await studio.close();
+    expect(Date.now() - started).toBeLessThan(2000);
+    agent.destroy();
+  });
+
+  it('a port that cannot be bound rejects the start and leaves the database closed', async () => {
+    const { port, server } = await occupiedPort();
+    const dataDir = tempDir();
+    try {
+      await expect(
+        startStudio({ dataDir, webDir: tempDir(), token: TOKEN, port, log: () => undefined }),
+      ).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      server.close();
+    }
+    // A second start on the same data directory works: nothing was left locked.
+    const studio = await startStudio({ dataDir, webDir: tempDir(), token: TOKEN, log: () => undefined });
+    await studio.close();
+  });
+
+  it('a token shorter than 24 characters stops the start before anything listens', async () => {
+    const { port, server } = await occupiedPort();
+    server.close();
+    await expect(
+      startStudio({
+        dataDir: tempDir(),
+        webDir: tempDir(),
+        token: 'x'.repeat(23),
+        port,
+        log: () => undefined,
+      }),
+    ).rejects.toThrow('The studio server needs an access token of at least 24 characters.');
+    // Nothing listens on the port that was asked for.
+    await expect(get(port, '/api/health')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('a data directory that cannot be made rejects the start', async () => {
+    const file = path.join(tempDir(), 'a-file');
+    writeFileSync(file, 'x');
+    await expect(
+      startStudio({
+        dataDir: path.join(file, 'data'),
+        webDir: tempDir(),
+        token: TOKEN,
+        log: () => undefined,
+      }),
+    ).rejects.toThrow(/ENOTDIR|EEXIST/);
+  });
+});

@@ -1,0 +1,157 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chooseDataDir, userDataDir } from './datadir.js';
+import { logFileFor, openLog } from './logs.js';
+
+const serveJs = fileURLToPath(new URL('../dist/serve.js', import.meta.url));
+const dirs: string[] = [];
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'serve-test-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the data directory', () => {
+  it.each([
+    ['linux', {}, '/home/ann/.config/Veltora Studio'],
+    ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg/Veltora Studio'],
+    ['linux', { XDG_CONFIG_HOME: '' }, '/home/ann/.config/Veltora Studio'],
+    ['darwin', {}, '/home/ann/Library/Application Support/Veltora Studio'],
+    [
+      'win32',
+      { APPDATA: 'C:\\Users\\ann\\AppData\\Roaming' },
+      'C:\\Users\\ann\\AppData\\Roaming\\Veltora Studio',
+    ],
+  ] as const)('on %s with %j is %s', (platform, env, expected) => {
+    expect(userDataDir(platform, env, '/home/ann')).toBe(expected);
+  });
+
+  it('the command line wins over STUDIO_DATA_DIR, which wins over the per-user folder', () => {
+    expect(chooseDataDir('/flag', { STUDIO_DATA_DIR: '/env' })).toBe('/flag');
+    expect(chooseDataDir(undefined, { STUDIO_DATA_DIR: '/env' })).toBe('/env');
+    expect(chooseDataDir(undefined, { XDG_CONFIG_HOME: '/xdg' })).toBe(
+      process.platform === 'linux' ? '/xdg/Veltora Studio' : userDataDir(process.platform, {}),
+    );
+  });
+});
+
+describe('the log', () => {
+  it('names the file from the UTC month of each line, so the last second of a month stays in it', () => {
+    expect(logFileFor('/logs', new Date('2026-10-31T23:59:59.999Z'))).toBe(
+      path.join('/logs', 'studio-2026-10.log'),
+    );
+    expect(logFileFor('/logs', new Date('2026-11-01T00:00:00.000Z'))).toBe(
+      path.join('/logs', 'studio-2026-11.log'),
+    );
+  });
+
+  it('writes each line with its time to the file and the standard output, and survives a folder it cannot write', () => {
+    const logs = path.join(tempDir(), 'logs');
+    const out: string[] = [];
+    openLog(logs, (l) => out.push(l))('[studio] hello');
+    const [file] = readdirSync(logs);
+    const written = readFileSync(path.join(logs, file ?? ''), 'utf8');
+    expect(written).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[studio\] hello\n$/);
+    expect(out).toEqual([written]);
+
+    const blocked = path.join(logs, file ?? '', 'inside-a-file');
+    const lines: string[] = [];
+    openLog(blocked, (l) => lines.push(l))('still told');
+    expect(lines).toHaveLength(1);
+  });
+});
+
+interface Run {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+}
+
+function runServe(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  until: (out: string) => boolean,
+): Promise<Run & { kill: () => Promise<Run> }> {
+  const child = spawn(process.execPath, [serveJs, ...args], {
+    env: { ...process.env, ...env },
+    stdio: 'pipe',
+  });
+  const run: Run = { stdout: '', stderr: '', code: null };
+  const ended = new Promise<Run>((resolve) =>
+    child.on('exit', (code) => {
+      run.code = code;
+      resolve(run);
+    }),
+  );
+  child.stdout.on('data', (d: Buffer) => (run.stdout += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (run.stderr += d.toString()));
+  return new Promise((resolve) => {
+    const check = () => {
+      if (until(run.stdout) || run.code !== null) {
+        resolve({ ...run, kill: () => (child.kill('SIGTERM'), ended) });
+        return;
+      }
+      setTimeout(check, 25);
+    };
+    check();
+    void ended.then(check);
+  });
+}
+
+describe('the headless program', () => {
+  it('prints the address once, keeps the token out of the log file, serves, and exits 0 on SIGTERM', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const started = await runServe(['--data-dir', dataDir], {}, (out) => out.includes('is open at'));
+    const match = /Veltora Studio is open at (http:\/\/127\.0\.0\.1:(\d+))\/open\?t=(\S+)\n/.exec(
+      started.stdout,
+    );
+    expect(match).not.toBeNull();
+    const [, base, , token] = match as unknown as [string, string, string, string];
+    expect(decodeURIComponent(token)).toMatch(/^[A-Za-z0-9_-]{32}$/);
+
+    const health = await fetch(`${base}/api/health`);
+    expect(await health.json()).toEqual({ ok: true });
+    const refused = await fetch(`${base}/api/jobs`);
+    expect(refused.status).toBe(401);
+    const open = await fetch(`${base}/open?t=${token}`, { redirect: 'manual' });
+    expect(open.status).toBe(302);
+
+    const ended = await started.kill();
+    expect(ended.code).toBe(0);
+    const [logFile] = readdirSync(path.join(dataDir, 'logs'));
+    expect(logFile).toMatch(/^studio-\d{4}-\d\d\.log$/);
+    const log = readFileSync(path.join(dataDir, 'logs', logFile ?? ''), 'utf8');
+    expect(log).toMatch(/^\S+Z \[studio\] server on http:\/\/127\.0\.0\.1:\d+ {2}data /m);
+    expect(log).not.toContain(decodeURIComponent(token));
+    expect(log).not.toContain('is open at');
+  });
+
+  it('takes the data directory from STUDIO_DATA_DIR', async () => {
+    const dataDir = path.join(tempDir(), 'from-env');
+    const started = await runServe([], { STUDIO_DATA_DIR: dataDir }, (out) => out.includes('is open at'));
+    expect(started.stdout).toContain(`data ${dataDir}`);
+    expect((await started.kill()).code).toBe(0);
+  });
+
+  it('a failed start says why and where the data and logs are, and exits 1', async () => {
+    const dataDir = tempDir();
+    const blocker = await runServe(['--data-dir', dataDir], {}, (out) => out.includes('is open at'));
+    const port = /127\.0\.0\.1:(\d+)\/open/.exec(blocker.stdout)?.[1] ?? '0';
+    const second = await runServe(['--data-dir', dataDir, '--port', port], {}, () => false);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain('Veltora Studio could not start');
+    expect(second.stderr).toContain(`Your data is safe in:\n${dataDir}`);
+    expect(second.stderr).toContain(`The details are in:\n${path.join(dataDir, 'logs')}`);
+    expect(second.stdout).toMatch(/\[studio\] could not start: .*EADDRINUSE/);
+    await blocker.kill();
+  });
+});
