@@ -1,5 +1,7 @@
 import type { Db } from './core/db.js';
 import { createFrame, type App } from './core/frame.js';
+import { settingsRoutes } from './core/settings.js';
+import { customerRoutes } from './business/customers.js';
 
 /** The running program as the desktop shell describes it. */
 export interface AppInfo {
@@ -28,6 +30,7 @@ export interface BuildOptions {
  */
 export function buildApp(db: Db, options: BuildOptions): App {
   const app = createFrame(options.token);
-  // Each subsystem registers its routes here as it is built, given db and options.
+  settingsRoutes(app, db);
+  customerRoutes(app, db);
   return app;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildApp, type AppInfo } from './app.js';
 import { openDb, type Db } from './core/db.js';
 import type { App } from './core/frame.js';
+import { onOutboxWrite } from './core/outbox.js';
 import { mountUi } from './core/ui.js';
 
 export interface StartOptions {
@@ -69,6 +70,7 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
     db,
     close() {
       closing ??= (async () => {
+        onOutboxWrite(null);
         try {
           await server.close();
         } finally {
