@@ -3,10 +3,11 @@
  * Each benchmark measures against a baseline in the same run and prints
  * medians with their ratio. --quick runs each briefly so they never rot.
  */
+import { customersBench } from './customers.bench.js';
 import { frameBench } from './frame.bench.js';
 import { printFigures, type Bench } from './lib.js';
 
-const BENCHES: readonly Bench[] = [frameBench];
+const BENCHES: readonly Bench[] = [frameBench, customersBench];
 
 const quick = process.argv.includes('--quick');
 let missed = 0;

@@ -2,6 +2,7 @@ import type { Db } from './core/db.js';
 import { createFrame, type App } from './core/frame.js';
 import { settingsRoutes } from './core/settings.js';
 import { customerRoutes } from './business/customers.js';
+import { packageRoutes } from './business/packages.js';
 
 /** The running program as the desktop shell describes it. */
 export interface AppInfo {
@@ -32,5 +33,6 @@ export function buildApp(db: Db, options: BuildOptions): App {
   const app = createFrame(options.token);
   settingsRoutes(app, db);
   customerRoutes(app, db);
+  packageRoutes(app, db);
   return app;
 }

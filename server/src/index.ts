@@ -3,3 +3,4 @@ export { startStudio, type StartOptions, type StudioHandle } from './start.js';
 export { openDb, migrate, nextNumber, immediate, type Db } from './core/db.js';
 export { MIGRATIONS, type Migration } from './core/migrations.js';
 export { mountUi } from './core/ui.js';
+export { listCustomers, createCustomer } from './business/customers.js';

@@ -52,7 +52,9 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE VIRTUAL TABLE customers_fts USING fts5(
         name, phone_digits, email,
         content = 'customers', content_rowid = 'rowid',
-        tokenize = 'unicode61 remove_diacritics 2'
+        tokenize = 'unicode61 remove_diacritics 2',
+        -- Every search term is a prefix; these keep short prefixes from merging every term they begin.
+        prefix = '2 3'
       )`,
       `CREATE TRIGGER customers_fts_ai AFTER INSERT ON customers BEGIN
         INSERT INTO customers_fts (rowid, name, phone_digits, email)

@@ -1,0 +1,195 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { listCustomers, openDb, type Db } from '@veltora/server';
+import { median, timeMs, type Bench, type Figure } from './lib.js';
+
+const SYLLABLES = [
+  'ka',
+  'sun',
+  'ni',
+  'mal',
+  'pe',
+  're',
+  'ra',
+  'si',
+  'lva',
+  'dil',
+  'an',
+  'ru',
+  'wan',
+  'cha',
+  'ma',
+  'tha',
+  'rin',
+  'du',
+  'pri',
+  'ya',
+  'la',
+  'hi',
+  'sa',
+  'nde',
+  'mi',
+  'ja',
+  'sin',
+  'ghe',
+  'ban',
+  'da',
+  'fer',
+  'nan',
+  'do',
+  'gu',
+  'na',
+  'war',
+  'de',
+  'her',
+  'ath',
+  'ku',
+  'ro',
+  'li',
+  'en',
+  'to',
+  'mar',
+  'el',
+  'so',
+  'fi',
+  'zoë',
+  'jé',
+];
+
+/** A deterministic stream of numbers, so every run seeds the same studio. */
+function seeded(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648;
+  };
+}
+
+/** A made-up name of two or three syllables, the same for the same number. */
+function word(n: number): string {
+  let x = n;
+  let w = '';
+  for (let i = 0; i < 2 + (n % 2); i++) {
+    w += SYLLABLES[x % SYLLABLES.length];
+    x = Math.floor(x / SYLLABLES.length) + 7 * i + 3;
+  }
+  return w.charAt(0).toUpperCase() + w.slice(1);
+}
+
+/**
+ * Names as a real customer base has them: a few very common first names and
+ * surnames, and a long tail (each drawn with a skew towards low numbers).
+ */
+function seed(db: Db, count: number): void {
+  const random = seeded(42);
+  const skewed = (n: number) => Math.floor(n * random() ** 3);
+  const insert = db.prepare(
+    `INSERT INTO customers (id, name, sort_name, phone, phone_digits, email, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const name = `${word(skewed(3000) + 11)} ${word(skewed(5000) + 5000)}`;
+      const phone = `07${Math.floor(random() * 1e8)
+        .toString()
+        .padStart(8, '0')}`;
+      const email = `${name.split(' ')[0]?.toLowerCase()}${i}@mail.example`;
+      insert.run(`C${i.toString().padStart(8, '0')}`, name, name.toLowerCase(), phone, phone, email);
+    }
+  })();
+}
+
+/** What a photographer types to find one customer, built from customers that exist. */
+function typedSearches(db: Db): string[] {
+  const rows = db
+    .prepare('SELECT name, phone_digits FROM customers WHERE rowid % 997 = 0 LIMIT 60')
+    .all() as { name: string; phone_digits: string }[];
+  const searches: string[] = [];
+  for (const { name, phone_digits } of rows) {
+    const [first = '', last = ''] = name.toLowerCase().split(' ');
+    searches.push(
+      `${first.slice(0, 4)} ${last.slice(0, 3)}`,
+      last,
+      first.slice(0, 3),
+      phone_digits.slice(0, 6),
+    );
+  }
+  return searches;
+}
+
+async function medianOf(runs: number, fn: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await timeMs(fn));
+  return median(times);
+}
+
+export const customersBench: Bench = {
+  name: 'Customers: list paging and search (200,000 customers)',
+  async run({ quick }) {
+    const count = quick ? 20_000 : 200_000;
+    const runs = quick ? 20 : 200;
+    const dir = mkdtempSync(path.join(tmpdir(), 'bench-customers-'));
+    const db = openDb(path.join(dir, 'studio.db'));
+    try {
+      seed(db, count);
+      db.pragma('optimize');
+
+      // The cursor of the last full page: as deep as this table goes.
+      const deepRow = db
+        .prepare('SELECT sort_name, id FROM customers ORDER BY sort_name, id LIMIT 1 OFFSET ?')
+        .get(count - 51) as { sort_name: string; id: string };
+      const deepCursor = Buffer.from(JSON.stringify([deepRow.sort_name, deepRow.id])).toString('base64url');
+      const pages = Math.floor(count / 50);
+      listCustomers(db, {});
+      const first = await medianOf(runs, () => listCustomers(db, { limit: 50 }));
+      const deep = await medianOf(runs, () => listCustomers(db, { limit: 50, cursor: deepCursor }));
+
+      const searches = typedSearches(db);
+      // No index serves a substring match, so finding the best 50 reads every row.
+      const like = db.prepare(
+        `SELECT id FROM customers WHERE archived_at IS NULL AND (name LIKE ? OR phone_digits LIKE ? OR email LIKE ?)
+         ORDER BY sort_name LIMIT 50`,
+      );
+      const search: number[] = [];
+      const scan: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const q = searches[i % searches.length] as string;
+        search.push(await timeMs(() => listCustomers(db, { q, limit: 50 })));
+        const pattern = `%${q.split(' ')[0]}%`;
+        scan.push(await timeMs(() => like.all(pattern, pattern, pattern)));
+      }
+      const fts = median(search);
+      const likeScan = median(scan);
+      const figures: Figure[] = [
+        {
+          name: `list page ${pages} against page 1 (limit 50)`,
+          value: deep,
+          baseline: first,
+          unit: 'ms',
+          ratio: deep / first,
+          target: 'ratio under 1.5',
+          met: deep / first < 1.5,
+        },
+        {
+          name: 'full-text search median latency (baseline: LIKE scan of the same table)',
+          value: fts,
+          baseline: likeScan,
+          unit: 'ms',
+          ratio: fts / likeScan,
+          target: 'median under 2 ms',
+          met: fts < 2,
+        },
+      ];
+      const sorted = [...search].sort((a, b) => a - b);
+      console.log(
+        `  (search p90 ${sorted[Math.floor(sorted.length * 0.9)]?.toFixed(2)} ms, slowest ${sorted.at(-1)?.toFixed(2)} ms:` +
+          ' a three-letter prefix of a common name ranks thousands of matches)',
+      );
+      return figures;
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,456 @@
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CHUNK,
+  changedHow,
+  copyHashed,
+  deviceOf,
+  driveAway,
+  driveSpace,
+  fileState,
+  folderState,
+  hashFile,
+  makeFolder,
+  reachable,
+  sameDrive,
+  writable,
+  type DrivePlaces,
+} from './files.js';
+
+const isRoot = process.getuid?.() === 0;
+const onWindows = process.platform === 'win32';
+/** A memory file system on Linux: another device than the temporary folder. */
+const SHM = '/dev/shm';
+
+let dir = '';
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'veltora-files-'));
+});
+
+afterEach(async () => {
+  await chmod(dir, 0o755).catch(() => undefined);
+  await rm(dir, { recursive: true, force: true });
+});
+
+function sha(bytes: Buffer | string): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Every name in a folder tree, relative to it, so a stray temporary file shows. */
+async function tree(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true });
+  return entries.map((entry) => entry.replaceAll('\\', '/')).sort();
+}
+
+async function expectCode(work: Promise<unknown>, ...codes: string[]): Promise<void> {
+  const err: unknown = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(Error);
+  expect(codes).toContain((err as { code?: unknown }).code);
+}
+
+/** A fake mount folder inside the test folder, and no home to excuse it. */
+async function mountPlaces(): Promise<{ media: string; drives: DrivePlaces }> {
+  const media = join(dir, 'media');
+  await mkdir(media);
+  return { media, drives: { mountParents: [media, join(media, '*')], home: '' } };
+}
+
+describe('hashFile', () => {
+  it('answers the lowercase hex SHA-256 of the bytes', async () => {
+    await writeFile(join(dir, 'abc.txt'), 'abc');
+    await writeFile(join(dir, 'empty'), '');
+    expect(await hashFile(join(dir, 'abc.txt'))).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    expect(await hashFile(join(dir, 'empty'))).toBe(
+      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    );
+  });
+
+  it('throws the file system error for a file that cannot be read', async () => {
+    await expectCode(hashFile(join(dir, 'nothing.jpg')), 'ENOENT');
+    await expectCode(hashFile(dir), 'EISDIR', 'EPERM');
+  });
+});
+
+describe('copyHashed', () => {
+  it('copies a file of several MiB whole and answers the hash that hashFile reads back', async () => {
+    const bytes = randomBytes(7 * CHUNK + 12_345);
+    const source = join(dir, 'card', 'IMG_0001.CR3');
+    await mkdir(join(dir, 'card'));
+    await writeFile(source, bytes);
+    const dest = join(dir, 'library', '2026', 'job', '01 Originals', 'J-2026-0001-0001.CR3');
+
+    const copied = await copyHashed(source, dest);
+
+    expect(copied).toEqual({ sha: sha(bytes), bytes: bytes.length });
+    expect(await hashFile(dest)).toBe(copied.sha);
+    expect((await readFile(dest)).equals(bytes)).toBe(true);
+    expect(await tree(join(dir, 'library'))).toEqual([
+      '2026',
+      '2026/job',
+      '2026/job/01 Originals',
+      '2026/job/01 Originals/J-2026-0001-0001.CR3',
+    ]);
+  });
+
+  it('copies an empty file', async () => {
+    await writeFile(join(dir, 'empty'), '');
+    expect(await copyHashed(join(dir, 'empty'), join(dir, 'copy'))).toEqual({ sha: sha(''), bytes: 0 });
+    expect(await readFile(join(dir, 'copy'), 'utf8')).toBe('');
+  });
+
+  it('replaces a file already at the destination', async () => {
+    await writeFile(join(dir, 'new.jpg'), 'new bytes');
+    await writeFile(join(dir, 'dest.jpg'), 'old bytes');
+    await copyHashed(join(dir, 'new.jpg'), join(dir, 'dest.jpg'));
+    expect(await readFile(join(dir, 'dest.jpg'), 'utf8')).toBe('new bytes');
+    expect(await tree(dir)).toEqual(['dest.jpg', 'new.jpg']);
+  });
+
+  it('a missing source fails with ENOENT, leaves no temporary file and the destination as it was', async () => {
+    await writeFile(join(dir, 'dest.jpg'), 'the good copy');
+    await expectCode(copyHashed(join(dir, 'gone.jpg'), join(dir, 'dest.jpg')), 'ENOENT');
+    expect(await readFile(join(dir, 'dest.jpg'), 'utf8')).toBe('the good copy');
+    expect(await tree(dir)).toEqual(['dest.jpg']);
+  });
+
+  it('a source that fails while being read leaves no temporary file and the destination as it was', async () => {
+    // A folder opens for reading on Linux and macOS and fails at the first read.
+    await mkdir(join(dir, 'not-a-file'));
+    await writeFile(join(dir, 'dest.jpg'), 'the good copy');
+    await expectCode(copyHashed(join(dir, 'not-a-file'), join(dir, 'dest.jpg')), 'EISDIR', 'EPERM');
+    expect(await readFile(join(dir, 'dest.jpg'), 'utf8')).toBe('the good copy');
+    expect(await tree(dir)).toEqual(['dest.jpg', 'not-a-file']);
+  });
+
+  it('a destination folder that cannot be made fails with the file system error and writes nothing', async () => {
+    await writeFile(join(dir, 'photo.jpg'), 'bytes');
+    await writeFile(join(dir, 'blocker'), 'a file where a folder should be');
+    await expectCode(
+      copyHashed(join(dir, 'photo.jpg'), join(dir, 'blocker', '01 Originals', 'photo.jpg')),
+      'ENOTDIR',
+      'EEXIST',
+    );
+    expect(await tree(dir)).toEqual(['blocker', 'photo.jpg']);
+  });
+
+  it('a backup copy onto a drive that is away is refused and nothing is made in its place', async () => {
+    const { media, drives } = await mountPlaces();
+    await writeFile(join(dir, 'photo.jpg'), 'bytes');
+    const dest = join(media, 'BACKUP', 'Veltora', '2026', 'job', '01 Originals', 'photo.jpg');
+    await expectCode(copyHashed(join(dir, 'photo.jpg'), dest, { drives }), 'drive_away');
+    expect(await tree(media)).toEqual([]);
+  });
+
+  it('copies to one destination at the same time never collide on their temporary files', async () => {
+    const sources = await Promise.all(
+      [1, 2, 3, 4, 5].map(async (n) => {
+        const source = join(dir, `source-${n}`);
+        await writeFile(source, randomBytes(CHUNK + n));
+        return source;
+      }),
+    );
+    const dest = join(dir, 'out', 'photo.jpg');
+    const copies = await Promise.all(sources.map((source) => copyHashed(source, dest)));
+    expect(copies.map((c) => c.sha)).toContain(await hashFile(dest));
+    expect(await tree(join(dir, 'out'))).toEqual(['photo.jpg']);
+  });
+
+  it('a verified copy reads back the flushed temporary file beside the destination before replacing it', async () => {
+    const bytes = randomBytes(3 * CHUNK + 1);
+    await writeFile(join(dir, 'good.jpg'), bytes);
+    await writeFile(join(dir, 'dest.jpg'), 'old backup copy');
+    const seen: string[] = [];
+
+    const copied = await copyHashed(join(dir, 'good.jpg'), join(dir, 'dest.jpg'), {
+      verify: true,
+      beforeReadBack: async (temp) => {
+        seen.push(temp.slice(dir.length + 1).replace(/[0-9a-f]{8}$/, 'XXXXXXXX'));
+        seen.push(await readFile(join(dir, 'dest.jpg'), 'utf8'));
+        seen.push(sha(await readFile(temp)));
+      },
+    });
+
+    expect(seen).toEqual(['dest.jpg.part-XXXXXXXX', 'old backup copy', sha(bytes)]);
+    expect(copied).toEqual({ sha: sha(bytes), bytes: bytes.length });
+    expect(await hashFile(join(dir, 'dest.jpg'))).toBe(sha(bytes));
+    expect(await tree(dir)).toEqual(['dest.jpg', 'good.jpg']);
+  });
+
+  it('a verified copy whose temporary file reads back differently is refused with copy_mismatch and the good destination stays', async () => {
+    await writeFile(join(dir, 'original.jpg'), randomBytes(2 * CHUNK));
+    await writeFile(join(dir, 'dest.jpg'), 'the only good copy');
+
+    await expectCode(
+      copyHashed(join(dir, 'original.jpg'), join(dir, 'dest.jpg'), {
+        verify: true,
+        // A bit flipped on its way to the disk.
+        beforeReadBack: async (temp) => {
+          const written = await readFile(temp);
+          written[CHUNK + 7] = (written[CHUNK + 7] ?? 0) ^ 0x01;
+          await writeFile(temp, written);
+        },
+      }),
+      'copy_mismatch',
+    );
+
+    expect(await readFile(join(dir, 'dest.jpg'), 'utf8')).toBe('the only good copy');
+    expect(await tree(dir)).toEqual(['dest.jpg', 'original.jpg']);
+  });
+
+  it('a verified copy whose temporary file vanished before the read-back fails and leaves the destination', async () => {
+    await writeFile(join(dir, 'original.jpg'), 'bytes');
+    await writeFile(join(dir, 'dest.jpg'), 'the only good copy');
+    await expectCode(
+      copyHashed(join(dir, 'original.jpg'), join(dir, 'dest.jpg'), {
+        verify: true,
+        beforeReadBack: (temp) => rm(temp),
+      }),
+      'ENOENT',
+    );
+    expect(await readFile(join(dir, 'dest.jpg'), 'utf8')).toBe('the only good copy');
+    expect(await tree(dir)).toEqual(['dest.jpg', 'original.jpg']);
+  });
+});
+
+describe('makeFolder', () => {
+  it('makes a folder with all its missing parents below a folder that exists', async () => {
+    await makeFolder(join(dir, 'Photos', '2026', '2026-05-09 Vaze Zezu · Wedding'), { home: '' });
+    expect(await tree(dir)).toEqual(['Photos', 'Photos/2026', 'Photos/2026/2026-05-09 Vaze Zezu · Wedding']);
+  });
+
+  it('refuses with drive_away when what is missing begins at a drive below a mount folder', async () => {
+    const { media, drives } = await mountPlaces();
+    const err: unknown = await makeFolder(join(media, 'USB', 'Photos'), drives).catch((e: unknown) => e);
+    expect(err).toMatchObject({
+      status: 409,
+      code: 'drive_away',
+      message: `${join(media, 'USB', 'Photos')} is on a drive that is not connected. Connect the drive and try again; nothing was written in its place.`,
+    });
+    expect(await tree(media)).toEqual([]);
+  });
+
+  it('refuses below the user folder of a mount folder when the drive itself is missing', async () => {
+    const { media, drives } = await mountPlaces();
+    await mkdir(join(media, 'alice'));
+    await expectCode(makeFolder(join(media, 'alice', 'WEDDINGS', 'Photos'), drives), 'drive_away');
+    expect(await tree(media)).toEqual(['alice']);
+  });
+
+  it('refuses below an empty mount point that sits on the same drive as its mount folder', async () => {
+    const { media, drives } = await mountPlaces();
+    await mkdir(join(media, 'usb'));
+    await expectCode(makeFolder(join(media, 'usb', 'Photos'), drives), 'drive_away');
+    await expectCode(makeFolder(join(media, 'usb'), drives), 'drive_away');
+    expect(await tree(media)).toEqual(['usb']);
+  });
+
+  it('makes missing folders below a folder that exists on the drive under a mount folder', async () => {
+    const { media, drives } = await mountPlaces();
+    await mkdir(join(media, 'alice', 'USB', 'Photos'), { recursive: true });
+    await makeFolder(join(media, 'alice', 'USB', 'Photos', '2026', 'job'), drives);
+    expect(await tree(join(media, 'alice', 'USB'))).toEqual(['Photos', 'Photos/2026', 'Photos/2026/job']);
+  });
+
+  it.skipIf(onWindows)(
+    'makes folders on an empty drive mounted at a mount point (a device of its own)',
+    async (ctx) => {
+      // A folder on another device, reached through a link, stands in for a drive mounted there.
+      if ((await deviceOf(SHM)) === null || (await deviceOf(SHM)) === (await deviceOf(dir))) ctx.skip();
+      const { media, drives } = await mountPlaces();
+      const drive = await mkdtemp(join(SHM, 'veltora-drive-'));
+      try {
+        await symlink(drive, join(media, 'usb'));
+        await makeFolder(join(media, 'usb', 'Photos'), drives);
+        expect(await readdir(drive)).toEqual(['Photos']);
+      } finally {
+        await rm(drive, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('makes missing folders inside the home folder even where drives are mounted', async () => {
+    const { media } = await mountPlaces();
+    await mkdir(join(media, 'alice'));
+    const drives = { mountParents: [join(media, '*')], home: join(media, 'alice') };
+    await makeFolder(join(media, 'alice', 'Pictures', 'Veltora Studio'), drives);
+    expect(await tree(join(media, 'alice'))).toEqual(['Pictures', 'Pictures/Veltora Studio']);
+  });
+
+  it.skipIf(onWindows)(
+    'refuses a folder whose first missing part would sit straight on the system root',
+    async () => {
+      const top = `/veltora-no-such-drive-${process.pid}-${randomBytes(3).toString('hex')}`;
+      await expectCode(makeFolder(join(top, 'Photos'), { home: '' }), 'drive_away');
+      await expect(stat(top)).rejects.toMatchObject({ code: 'ENOENT' });
+    },
+  );
+
+  it('refuses a path that is not absolute', async () => {
+    await expectCode(makeFolder('Photos/2026'), 'bad_folder');
+  });
+});
+
+describe('driveAway', () => {
+  it('tells a connected drive from one that is away', async () => {
+    const { media, drives } = await mountPlaces();
+    expect(await driveAway(join(dir, 'not yet made'), drives)).toBe(false);
+    expect(await driveAway(dir, drives)).toBe(false);
+    expect(await driveAway(join(media, 'NAS', 'Backup'), drives)).toBe(true);
+    expect(await driveAway('', drives)).toBe(true);
+  });
+});
+
+describe('writable', () => {
+  it('makes the folder with its parents and leaves no probe file', async () => {
+    await writable(join(dir, 'Pictures', 'Veltora Studio'), { home: '' });
+    expect(await tree(dir)).toEqual(['Pictures', 'Pictures/Veltora Studio']);
+  });
+
+  it('fails with drive_away for a folder on a drive that is away', async () => {
+    const { media, drives } = await mountPlaces();
+    await expectCode(writable(join(media, 'BACKUP', 'Veltora'), drives), 'drive_away');
+    expect(await tree(media)).toEqual([]);
+  });
+
+  it('fails with the file system error when the folder cannot be made', async () => {
+    await writeFile(join(dir, 'file'), 'x');
+    await expectCode(writable(join(dir, 'file', 'Photos')), 'ENOTDIR', 'EEXIST');
+  });
+
+  it.skipIf(isRoot || onWindows)('fails when the folder cannot be written', async () => {
+    await mkdir(join(dir, 'locked'));
+    await chmod(join(dir, 'locked'), 0o555);
+    try {
+      await expectCode(writable(join(dir, 'locked')), 'EACCES', 'EPERM');
+    } finally {
+      await chmod(join(dir, 'locked'), 0o755);
+    }
+  });
+});
+
+describe('reachable', () => {
+  it('is true for a folder that can be written, and leaves no probe file', async () => {
+    expect(await reachable(dir)).toBe(true);
+    expect(await tree(dir)).toEqual([]);
+  });
+
+  it('is false for no name, a missing folder, a file and an empty mount point of an away drive', async () => {
+    const { media, drives } = await mountPlaces();
+    await writeFile(join(dir, 'file'), 'x');
+    await mkdir(join(media, 'nas'));
+    expect(await reachable('')).toBe(false);
+    expect(await reachable(join(dir, 'missing'))).toBe(false);
+    expect(await reachable(join(dir, 'file'))).toBe(false);
+    expect(await reachable(join(media, 'nas'), drives)).toBe(false);
+    expect(await tree(media)).toEqual(['nas']);
+  });
+});
+
+describe('folderState', () => {
+  it('reports ok, not_made and away', async () => {
+    const { media, drives } = await mountPlaces();
+    await writeFile(join(dir, 'file'), 'x');
+    await mkdir(join(media, 'alice'));
+    expect(await folderState(dir, drives)).toBe('ok');
+    expect(await folderState(join(dir, 'Photos', 'not yet'), drives)).toBe('not_made');
+    expect(await folderState('', drives)).toBe('away');
+    expect(await folderState(join(dir, 'file'), drives)).toBe('away');
+    expect(await folderState(join(media, 'USB', 'Photos'), drives)).toBe('away');
+    expect(await folderState(join(media, 'alice', 'USB', 'Photos'), drives)).toBe('away');
+    expect(await folderState(`${media}/`, { mountParents: [join(dir, 'elsewhere')], home: '' })).toBe('ok');
+  });
+
+  it.skipIf(isRoot || onWindows)('reports not_writable for a folder that cannot be written', async () => {
+    await mkdir(join(dir, 'locked'));
+    await chmod(join(dir, 'locked'), 0o555);
+    try {
+      expect(await folderState(join(dir, 'locked'), { home: '' })).toBe('not_writable');
+    } finally {
+      await chmod(join(dir, 'locked'), 0o755);
+    }
+  });
+});
+
+describe('fileState and changedHow', () => {
+  it('judges a file ok, damaged or missing against its record', async () => {
+    const file = join(dir, 'photo.jpg');
+    await writeFile(file, 'camera bytes');
+    expect(await fileState(file, 12, sha('camera bytes'))).toBe('ok');
+    expect(await fileState(file, 12, sha('camera byteS'))).toBe('damaged');
+    expect(await fileState(file, 13, sha('camera bytes'))).toBe('damaged');
+    expect(await fileState(join(dir, 'gone.jpg'), 12, sha('camera bytes'))).toBe('missing');
+    expect(await fileState(dir, 12, sha('camera bytes'))).toBe('missing');
+  });
+
+  it.skipIf(isRoot || onWindows)('judges a file of the wrong size damaged without reading it', async () => {
+    const file = join(dir, 'photo.jpg');
+    await writeFile(file, 'camera bytes');
+    await chmod(file, 0o000);
+    expect(await fileState(file, 99, sha('camera bytes'))).toBe('damaged');
+    expect(await fileState(file, 12, sha('camera bytes'))).toBe('missing');
+  });
+
+  it('tells a file another program wrote into from damage', async () => {
+    const file = join(dir, 'photo.jpg');
+    await writeFile(file, 'bytes');
+    const filed = new Date('2026-05-09T14:03:21.123Z');
+    await utimes(file, filed, filed);
+    expect(await changedHow(file, '2026-05-09T14:03:21.123Z')).toBe('damaged');
+    expect(await changedHow(file, '2026-05-09T14:03:20.000Z')).toBe('modified');
+    expect(await changedHow(file, null)).toBe('damaged');
+    expect(await changedHow(file, '')).toBe('damaged');
+    expect(await changedHow(join(dir, 'gone.jpg'), '2026-05-09T14:03:21.123Z')).toBe('damaged');
+  });
+});
+
+describe('driveSpace, deviceOf and sameDrive', () => {
+  it('answers the free and total bytes of the drive of a folder, made or not', async () => {
+    const here = await driveSpace(dir, { home: '' });
+    expect(here).not.toBeNull();
+    expect(here?.total).toBeGreaterThan(0);
+    expect(here?.free).toBeGreaterThanOrEqual(0);
+    expect(here?.free).toBeLessThanOrEqual(here?.total ?? 0);
+    const later = await driveSpace(join(dir, 'not', 'made'), { home: '' });
+    expect(later?.total).toBe(here?.total);
+  });
+
+  it('answers none for no name and for a drive that is away', async () => {
+    const { media, drives } = await mountPlaces();
+    expect(await driveSpace('')).toBeNull();
+    expect(await driveSpace(join(media, 'USB', 'Photos'), drives)).toBeNull();
+  });
+
+  it('sees two folders of one drive as the same drive, and a missing folder as none', async () => {
+    await mkdir(join(dir, 'photos'));
+    await mkdir(join(dir, 'backup'));
+    expect(typeof (await deviceOf(dir))).toBe('bigint');
+    expect(await deviceOf(join(dir, 'missing'))).toBeNull();
+    expect(await sameDrive(join(dir, 'photos'), join(dir, 'backup'))).toBe(true);
+    expect(await sameDrive(join(dir, 'photos'), join(dir, 'missing'))).toBe(false);
+  });
+
+  it.skipIf(onWindows)('sees folders on two devices as different drives', async (ctx) => {
+    if ((await deviceOf(SHM)) === null || (await deviceOf(SHM)) === (await deviceOf(dir))) ctx.skip();
+    expect(await sameDrive(dir, SHM)).toBe(false);
+  });
+});

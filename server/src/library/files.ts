@@ -1,0 +1,474 @@
+/**
+ * The file-system calls of the photo library that need care: copies that are
+ * whole or absent, hashes, drives that may be away, free space and devices.
+ * Nothing here touches the database.
+ */
+import { createHash, randomBytes, type Hash } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { StudioError } from '../core/errors.js';
+
+/** Files are read and written in pieces of this size, never whole. */
+export const CHUNK = 1024 * 1024;
+
+/** An error of the file system or of this module; `code` is what callers branch on. */
+export type FileError = Error & { code: string };
+
+function fileError(code: string, message: string): FileError {
+  return Object.assign(new Error(message), { code });
+}
+
+function codeOf(err: unknown): string {
+  return err instanceof Error && typeof (err as { code?: unknown }).code === 'string'
+    ? (err as FileError).code
+    : '';
+}
+
+async function quietly(work: Promise<unknown>): Promise<void> {
+  await work.catch(() => undefined);
+}
+
+/**
+ * Runs `work` on an open handle and closes it. A failure to close after the
+ * work succeeded is passed on (network file systems report lost writes at
+ * close); after a failure the first error is the one passed on.
+ */
+async function closing<T>(handle: FileHandle, work: (handle: FileHandle) => Promise<T>): Promise<T> {
+  let result: T;
+  try {
+    result = await work(handle);
+  } catch (err) {
+    await quietly(handle.close());
+    throw err;
+  }
+  await handle.close();
+  return result;
+}
+
+// ---------------------------------------------------------------------------
+// Drives that may be away
+
+/**
+ * Folders under which removable drives and shares are mounted. "*" stands for
+ * one name (the user's folder in /media/{user} and /run/media/{user}). Windows
+ * has none: a drive that is away takes its drive letter or share with it.
+ */
+export const MOUNT_PARENTS: readonly string[] =
+  process.platform === 'win32'
+    ? []
+    : ['/Volumes', '/mnt', '/media', '/media/*', '/run', '/run/media', '/run/media/*'];
+
+/** Where drives are mounted and where the user's home is; tests pass their own. */
+export interface DrivePlaces {
+  mountParents?: readonly string[];
+  /** The home folder, always on a connected drive; "" for none. */
+  home?: string;
+}
+
+const FOLDS_CASE = process.platform === 'win32' || process.platform === 'darwin';
+
+function parts(p: string): string[] {
+  const text = FOLDS_CASE ? p.toLowerCase() : p;
+  return text.split(/[\\/]+/).filter((part) => part !== '');
+}
+
+/**
+ * A folder that drives are mounted in. A "*" match is a user's folder
+ * (/media/alice) only while it sits on its parent's device; one with a device
+ * of its own is a drive mounted there (/media/usb0).
+ */
+async function isMountParent(folder: string, parents: readonly string[]): Promise<boolean> {
+  const have = parts(folder);
+  let wild = false;
+  for (const pattern of parents) {
+    const want = parts(resolve(pattern));
+    if (want.length !== have.length || !want.every((part, i) => part === '*' || part === have[i])) continue;
+    if (!want.includes('*')) return true;
+    wild = true;
+  }
+  if (!wild) return false;
+  const [own, above] = await Promise.all([deviceAt(folder), deviceAt(dirname(folder))]);
+  return own !== null && own === above;
+}
+
+function within(outer: string, inner: string): boolean {
+  const rel = FOLDS_CASE ? relative(outer.toLowerCase(), inner.toLowerCase()) : relative(outer, inner);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel));
+}
+
+function isRoot(p: string): boolean {
+  return dirname(p) === p;
+}
+
+interface Existing {
+  path: string;
+  /** null when the path is there but cannot be examined (access denied). */
+  stats: Stats | null;
+}
+
+/** The folder itself or its nearest ancestor that exists; null when not even the drive's root is there. */
+async function nearestExisting(target: string): Promise<Existing | null> {
+  for (let at = target; ; at = dirname(at)) {
+    try {
+      return { path: at, stats: await stat(at) };
+    } catch (err) {
+      // A Windows drive letter or share that is not there fails with codes of its own.
+      if (isRoot(at)) return null;
+      const code = codeOf(err);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') return { path: at, stats: null };
+    }
+  }
+}
+
+async function isEmptyFolder(folder: string): Promise<boolean> {
+  try {
+    return (await readdir(folder)).length === 0;
+  } catch {
+    return false;
+  }
+}
+
+async function deviceAt(folder: string): Promise<number | null> {
+  try {
+    return (await stat(folder)).dev;
+  } catch {
+    return null;
+  }
+}
+
+interface Survey {
+  nearest: Existing | null;
+  away: boolean;
+}
+
+async function survey(folder: string, drives: DrivePlaces): Promise<Survey> {
+  const target = resolve(folder);
+  const parents = drives.mountParents ?? MOUNT_PARENTS;
+  const home = drives.home ?? homedir();
+  const nearest = await nearestExisting(target);
+  if (nearest === null) return { nearest, away: true };
+  if (home !== '' && !isRoot(resolve(home)) && within(resolve(home), nearest.path)) {
+    return { nearest, away: false };
+  }
+  if (nearest.path !== target) {
+    // What is missing begins at a drive's own folder: the drive is not mounted.
+    if (sep === '/' && nearest.path === '/') return { nearest, away: true };
+    if (await isMountParent(nearest.path, parents)) return { nearest, away: true };
+  }
+  // A mount point kept as an empty folder while its drive is away (an fstab
+  // entry under /mnt): empty, and on the same device as the folder above it.
+  // A drive that is mounted there, even an empty new one, has a device of its own.
+  const above = dirname(nearest.path);
+  if (
+    nearest.stats?.isDirectory() === true &&
+    above !== nearest.path &&
+    (await isMountParent(above, parents)) &&
+    (await isEmptyFolder(nearest.path)) &&
+    (await deviceAt(above)) === nearest.stats.dev
+  ) {
+    return { nearest, away: true };
+  }
+  return { nearest, away: false };
+}
+
+/**
+ * True when the folder lies on a drive that is not connected: nothing of it
+ * exists up to the drive's root, or the nearest part that exists is a folder
+ * that drives are mounted in (/Volumes, /mnt, /media, ...), the system's root
+ * "/", or an empty mount point on the system's own drive.
+ */
+export async function driveAway(folder: string, drives: DrivePlaces = {}): Promise<boolean> {
+  if (folder === '' || !isAbsolute(folder)) return true;
+  return (await survey(folder, drives)).away;
+}
+
+function driveAwayError(folder: string): StudioError {
+  return new StudioError(
+    409,
+    'drive_away',
+    `${folder} is on a drive that is not connected. Connect the drive and try again; nothing was written in its place.`,
+    { folder },
+  );
+}
+
+/**
+ * Makes a folder with any missing parents, but never on the system's drive in
+ * place of a drive that is away: then it throws StudioError `drive_away` and
+ * makes nothing. Other failures are the file system's errors.
+ */
+export async function makeFolder(folder: string, drives: DrivePlaces = {}): Promise<void> {
+  if (!isAbsolute(folder))
+    throw fileError('bad_folder', `A folder must be given as a full path, not "${folder}".`);
+  if ((await survey(folder, drives)).away) throw driveAwayError(folder);
+  await mkdir(folder, { recursive: true });
+}
+
+// ---------------------------------------------------------------------------
+// Hashes and copies
+
+/** Lowercase hex SHA-256 of a file, read in 1 MiB pieces; throws when it cannot be read. */
+export async function hashFile(file: string): Promise<string> {
+  return closing(await open(file, 'r'), async (input) => {
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    for (;;) {
+      const { bytesRead } = await input.read(buffer, 0, CHUNK, null);
+      if (bytesRead === 0) return hash.digest('hex');
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  });
+}
+
+export interface Copied {
+  /** Lowercase hex SHA-256 of the bytes read from the source. */
+  sha: string;
+  bytes: number;
+}
+
+export interface CopyOptions {
+  /**
+   * Read the temporary file back and compare its hash before it replaces the
+   * destination. Needed whenever the destination may already hold a good file
+   * (a backup copy made again, a repair, a move), since after the rename
+   * nothing would be left to fall back on. A copy to a name that holds nothing
+   * yet (an import's ".incoming-" file) leaves it off: its caller reads the
+   * destination back itself, so each file is read twice, not three times.
+   */
+  verify?: boolean;
+  drives?: DrivePlaces;
+  /** For tests: runs after the flush and before the read-back of a verified copy. */
+  beforeReadBack?: (temp: string) => Promise<void>;
+}
+
+async function writeAll(output: FileHandle, chunk: Buffer): Promise<void> {
+  let done = 0;
+  while (done < chunk.length) {
+    const { bytesWritten } = await output.write(chunk, done, chunk.length - done, null);
+    if (bytesWritten === 0) throw fileError('EIO', 'The file system accepted no bytes.');
+    done += bytesWritten;
+  }
+}
+
+/** Copies with the hash on the same pass; the next piece is read while the last one is written. */
+async function pump(input: FileHandle, output: FileHandle, hash: Hash): Promise<number> {
+  let front = Buffer.allocUnsafe(CHUNK);
+  let back = Buffer.allocUnsafe(CHUNK);
+  let bytes = 0;
+  let { bytesRead } = await input.read(front, 0, CHUNK, null);
+  while (bytesRead > 0) {
+    const chunk = front.subarray(0, bytesRead);
+    hash.update(chunk);
+    bytes += bytesRead;
+    [front, back] = [back, front];
+    const [next] = await Promise.all([input.read(front, 0, CHUNK, null), writeAll(output, chunk)]);
+    bytesRead = next.bytesRead;
+  }
+  return bytes;
+}
+
+async function writeFlushed(source: string, temp: string): Promise<Copied> {
+  // The source is opened first, so a missing source fails before anything is written.
+  return closing(await open(source, 'r'), async (input) =>
+    closing(await open(temp, 'wx'), async (output) => {
+      const hash = createHash('sha256');
+      const bytes = await pump(input, output, hash);
+      await output.sync();
+      return { sha: hash.digest('hex'), bytes };
+    }),
+  );
+}
+
+/** Makes a rename durable. Folders that cannot be opened or synced (Windows, some shares) are passed over. */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    await closing(await open(folder, 'r'), (handle) => handle.sync());
+  } catch (err) {
+    if (!['EISDIR', 'EINVAL', 'ENOTSUP', 'EPERM', 'EACCES', 'EBADF'].includes(codeOf(err))) throw err;
+  }
+}
+
+/**
+ * Copies `source` to `dest` through a temporary name beside it
+ * ("{dest}.part-{8 hex}", so workers never collide), flushed to disk before
+ * the rename replaces `dest`. Answers the hash and count of the bytes read
+ * from the source; the destination is not read back unless `verify` is set.
+ * Throws the file system's error with its code (ENOSPC, ENOENT, ...),
+ * `copy_mismatch` when a verified copy read back differently, or `drive_away`;
+ * after any failure before the rename no temporary file is left and `dest` is
+ * as it was.
+ */
+export async function copyHashed(source: string, dest: string, options: CopyOptions = {}): Promise<Copied> {
+  await makeFolder(dirname(dest), options.drives);
+  const temp = `${dest}.part-${randomBytes(4).toString('hex')}`;
+  let copied: Copied;
+  try {
+    copied = await writeFlushed(source, temp);
+    if (options.verify === true) {
+      await options.beforeReadBack?.(temp);
+      if ((await hashFile(temp)) !== copied.sha) {
+        throw fileError(
+          'copy_mismatch',
+          `The copy of ${source} read back differently from the original, so it was not kept.`,
+        );
+      }
+    }
+    await rename(temp, dest);
+  } catch (err) {
+    // A drive that went away can leave the temporary file; the failure that matters is the first one.
+    await quietly(rm(temp, { force: true }));
+    throw err;
+  }
+  await syncFolder(dirname(dest));
+  return copied;
+}
+
+// ---------------------------------------------------------------------------
+// Judging files and folders
+
+export type FileState = 'ok' | 'missing' | 'damaged';
+
+/**
+ * A library file against its record: `missing` when there is no regular file
+ * (or it cannot be read), `damaged` when its size differs (without reading it)
+ * or its bytes do, else `ok`.
+ */
+export async function fileState(file: string, size: number, sha: string): Promise<FileState> {
+  let stats: Stats;
+  try {
+    stats = await stat(file);
+  } catch {
+    return 'missing';
+  }
+  if (!stats.isFile()) return 'missing';
+  if (stats.size !== size) return 'damaged';
+  try {
+    return (await hashFile(file)) === sha.toLowerCase() ? 'ok' : 'damaged';
+  } catch {
+    return 'missing';
+  }
+}
+
+/**
+ * For a file whose bytes differ from its record: `modified` when its
+ * modification time moved from the recorded ISO text (another program wrote
+ * into it), else `damaged` (also with no recorded time, or when it cannot be
+ * examined).
+ */
+export async function changedHow(
+  file: string,
+  recordedMtime: string | null | undefined,
+): Promise<'modified' | 'damaged'> {
+  if (recordedMtime === null || recordedMtime === undefined || recordedMtime === '') return 'damaged';
+  try {
+    return (await stat(file)).mtime.toISOString() !== recordedMtime ? 'modified' : 'damaged';
+  } catch {
+    return 'damaged';
+  }
+}
+
+export interface DriveSpace {
+  free: number;
+  total: number;
+}
+
+/**
+ * Free space (for this user) and total size in bytes of the drive that holds
+ * `folder`, or of the drive it would be made on. null for an empty name, a
+ * drive that is away (never the system drive's space in its place) or a
+ * failure.
+ */
+export async function driveSpace(folder: string, drives: DrivePlaces = {}): Promise<DriveSpace | null> {
+  if (folder === '' || !isAbsolute(folder)) return null;
+  const { nearest, away } = await survey(folder, drives);
+  if (away || nearest === null) return null;
+  try {
+    const fs = await statfs(nearest.path);
+    return { free: fs.bavail * fs.bsize, total: fs.blocks * fs.bsize };
+  } catch {
+    return null;
+  }
+}
+
+/** The file-system device (volume) of an existing folder, or null when it cannot be examined. */
+export async function deviceOf(folder: string): Promise<bigint | null> {
+  try {
+    return (await stat(folder, { bigint: true })).dev;
+  } catch {
+    return null;
+  }
+}
+
+/** True when both folders can be examined and lie on the same device. */
+export async function sameDrive(a: string, b: string): Promise<boolean> {
+  const [first, second] = await Promise.all([deviceOf(a), deviceOf(b)]);
+  return first !== null && first === second;
+}
+
+/**
+ * Proves that the studio can write into `folder`: makes it with its parents
+ * (refusing a drive that is away), writes ".veltora-write-test-{pid}" holding
+ * "ok" and deletes it. Throws the failure.
+ */
+export async function writable(folder: string, drives: DrivePlaces = {}): Promise<void> {
+  await makeFolder(folder, drives);
+  const probe = join(folder, `.veltora-write-test-${process.pid}`);
+  try {
+    await writeFile(probe, 'ok');
+  } catch (err) {
+    await quietly(rm(probe, { force: true }));
+    throw err;
+  }
+  await rm(probe, { force: true });
+}
+
+/**
+ * True when `folder` is a folder on a connected drive that can be written now:
+ * a probe ".veltora-probe-{pid}-{6 hex}" holding "ok" is written and deleted.
+ * Workers ask this at the start of each run.
+ */
+export async function reachable(folder: string, drives: DrivePlaces = {}): Promise<boolean> {
+  if (folder === '' || !isAbsolute(folder)) return false;
+  try {
+    if (!(await stat(folder)).isDirectory()) return false;
+  } catch {
+    return false;
+  }
+  if ((await survey(folder, drives)).away) return false;
+  const probe = join(folder, `.veltora-probe-${process.pid}-${randomBytes(3).toString('hex')}`);
+  try {
+    await writeFile(probe, 'ok', { flag: 'wx' });
+  } catch {
+    return false;
+  }
+  try {
+    await rm(probe);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type FolderState = 'ok' | 'away' | 'not_made' | 'not_writable';
+
+/**
+ * How a photos or backup folder stands: `away` (no name, not a folder, or on a
+ * drive that is not connected), `not_made` (its drive is there, the folder is
+ * not), `not_writable` (access denied, or the probe fails), else `ok`.
+ */
+export async function folderState(folder: string, drives: DrivePlaces = {}): Promise<FolderState> {
+  if (folder === '' || !isAbsolute(folder)) return 'away';
+  let stats: Stats;
+  try {
+    stats = await stat(folder);
+  } catch (err) {
+    const code = codeOf(err);
+    if (code === 'EACCES' || code === 'EPERM') return 'not_writable';
+    return (await survey(folder, drives)).away ? 'away' : 'not_made';
+  }
+  if (!stats.isDirectory()) return 'away';
+  if ((await survey(folder, drives)).away) return 'away';
+  return (await reachable(folder, drives)) ? 'ok' : 'not_writable';
+}
