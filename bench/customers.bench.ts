@@ -161,6 +161,9 @@ export const customersBench: Bench = {
       }
       const fts = median(search);
       const likeScan = median(scan);
+      const sorted = [...search].sort((x, y) => x - y);
+      const p90 = sorted[Math.floor(sorted.length * 0.9)] ?? 0;
+      const slowest = sorted.at(-1) ?? 0;
       const figures: Figure[] = [
         {
           name: `list page ${pages} against page 1 (limit 50)`,
@@ -179,13 +182,9 @@ export const customersBench: Bench = {
           ratio: fts / likeScan,
           target: 'median under 2 ms',
           met: fts < 2,
+          note: `search p90 ${p90.toFixed(2)} ms, slowest ${slowest.toFixed(2)} ms: a three-letter prefix of a common name ranks thousands of matches`,
         },
       ];
-      const sorted = [...search].sort((a, b) => a - b);
-      console.log(
-        `  (search p90 ${sorted[Math.floor(sorted.length * 0.9)]?.toFixed(2)} ms, slowest ${sorted.at(-1)?.toFixed(2)} ms:` +
-          ' a three-letter prefix of a common name ranks thousands of matches)',
-      );
       return figures;
     } finally {
       db.close();

@@ -11,6 +11,8 @@ export interface Figure {
   /** The target the ratio (or value) must meet, in words. */
   readonly target: string;
   readonly met: boolean;
+  /** Anything else the reader needs to judge the figure. */
+  readonly note?: string;
 }
 
 export interface Bench {
@@ -41,5 +43,6 @@ export function printFigures(bench: string, figures: readonly Figure[]): void {
       `  ${f.met ? 'ok  ' : 'MISS'} ${f.name}: ${fmt(f.value)} ${f.unit} vs ${fmt(f.baseline)} ${f.unit}` +
         ` (ratio ${f.ratio.toFixed(2)}; target ${f.target})`,
     );
+    if (f.note) console.log(`       ${f.note}`);
   }
 }

@@ -3,11 +3,12 @@
  * Each benchmark measures against a baseline in the same run and prints
  * medians with their ratio. --quick runs each briefly so they never rot.
  */
+import { copyBench } from './copy.bench.js';
 import { customersBench } from './customers.bench.js';
 import { frameBench } from './frame.bench.js';
 import { printFigures, type Bench } from './lib.js';
 
-const BENCHES: readonly Bench[] = [frameBench, customersBench];
+const BENCHES: readonly Bench[] = [frameBench, customersBench, copyBench];
 
 const quick = process.argv.includes('--quick');
 let missed = 0;

@@ -2,7 +2,12 @@ import type { Db } from './core/db.js';
 import { createFrame, type App } from './core/frame.js';
 import { settingsRoutes } from './core/settings.js';
 import { customerRoutes } from './business/customers.js';
+import { jobRoutes } from './business/jobs.js';
 import { packageRoutes } from './business/packages.js';
+import { jobListRoutes } from './business/joblist.js';
+import { paymentRoutes } from './business/payments.js';
+import { libraryRoutes } from './library/library.js';
+import { storageRoutes } from './library/storage.js';
 
 /** The running program as the desktop shell describes it. */
 export interface AppInfo {
@@ -34,5 +39,10 @@ export function buildApp(db: Db, options: BuildOptions): App {
   settingsRoutes(app, db);
   customerRoutes(app, db);
   packageRoutes(app, db);
+  jobListRoutes(app, db);
+  jobRoutes(app, db);
+  paymentRoutes(app, db);
+  storageRoutes(app, db);
+  libraryRoutes(app, db);
   return app;
 }

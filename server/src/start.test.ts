@@ -42,10 +42,10 @@ describe('startStudio', () => {
       expect(lines).toEqual([`[studio] server on http://127.0.0.1:${studio.port}  data ${dataDir}`]);
 
       expect(await get(studio.port, '/api/health')).toEqual({ status: 200, body: '{"ok":true}' });
-      const refused = await get(studio.port, '/api/jobs');
+      const refused = await get(studio.port, '/api/settings');
       expect(refused.status).toBe(401);
-      const allowed = await get(studio.port, '/api/jobs', { authorization: `Bearer ${TOKEN}` });
-      expect(allowed.status).toBe(404);
+      const allowed = await get(studio.port, '/api/settings', { authorization: `Bearer ${TOKEN}` });
+      expect(allowed.status).toBe(200);
       expect((await get(studio.port, '/')).status).toBe(503);
     } finally {
       await studio.close();

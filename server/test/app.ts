@@ -1,8 +1,10 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import path from 'node:path';
 import { afterEach } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Db } from '../src/core/db.js';
 import type { App } from '../src/core/frame.js';
+import { writeSetting } from '../src/core/settings.js';
 import { tempDb } from './db.js';
 
 export const TEST_TOKEN = 'test-token-for-the-studio-0123456789';
@@ -41,5 +43,22 @@ export function testStudio(): TestStudio {
 
 /** Every row of the given tables, to prove a refused request wrote nothing. */
 export function snapshotTables(db: Db, tables: readonly string[]): Record<string, unknown[]> {
-  return Object.fromEntries(tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
+  // Sorted in code: tables without row ids have no common order to ask for.
+  return Object.fromEntries(
+    tables.map((t) => [
+      t,
+      db
+        .prepare(`SELECT * FROM ${t}`)
+        .all()
+        .map((row) => JSON.stringify(row))
+        .sort(),
+    ]),
+  );
+}
+
+/** Points the studio's photos folder into the test's own folder, never the user's Pictures. */
+export function usePhotosFolder(studio: TestStudio): string {
+  const folder = path.join(studio.dir, 'photos');
+  writeSetting(studio.db, 'photos_root', folder);
+  return folder;
 }

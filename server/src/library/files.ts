@@ -184,7 +184,8 @@ export async function driveAway(folder: string, drives: DrivePlaces = {}): Promi
   return (await survey(folder, drives)).away;
 }
 
-function driveAwayError(folder: string): StudioError {
+/** The refusal for a folder on a drive that is not connected; nothing is made in its place. */
+export function driveAwayError(folder: string): StudioError {
   return new StudioError(
     409,
     'drive_away',

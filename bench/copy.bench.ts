@@ -1,0 +1,188 @@
+import { execFile } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { copyHashed, hashFile } from '@veltora/server';
+import { median, timeMs, type Bench, type Figure } from './lib.js';
+
+const MiB = 1024 * 1024;
+const PHOTO = 25 * MiB;
+const run = promisify(execFile);
+
+/** Random bytes, so that no file system or disk can shrink them; written in pieces. */
+function writeRandom(file: string, bytes: number): void {
+  const fd = openSync(file, 'w');
+  try {
+    const piece = Buffer.allocUnsafe(16 * MiB);
+    for (let done = 0; done < bytes; done += piece.length) {
+      writeSync(fd, randomFillSync(piece), 0, Math.min(piece.length, bytes - done));
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Copies every file into the folder and proves the copies, or throws. */
+type Contender = (files: readonly string[], into: string) => Promise<void>;
+
+/** As callers make it: the copy answers the hash of what it read, and the file on disk must read back the same. */
+const provenCopy: Contender = async (files, into) => {
+  for (const file of files) {
+    const dest = path.join(into, path.basename(file));
+    const copied = await copyHashed(file, dest);
+    if ((await hashFile(dest)) !== copied.sha) throw new Error(`${dest} read back differently`);
+  }
+};
+
+/** One process per step for the whole set, the cheapest way the tools allow. */
+const toolsVerifiedCopy: Contender = async (files, into) => {
+  await run('cp', ['--', ...files, into]);
+  const copies = files.map((file) => path.join(into, path.basename(file)));
+  const { stdout } = await run('openssl', ['dgst', '-sha256', '-r', ...files, ...copies]);
+  const hashes = stdout
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => line.slice(0, 64));
+  if (hashes.length !== 2 * files.length) throw new Error('openssl hashed fewer files than it was given');
+  files.forEach((file, i) => {
+    if (hashes[i] !== hashes[i + files.length]) throw new Error(`the copy of ${file} differs`);
+  });
+  await run('sync');
+};
+
+const plainCopy: Contender = async (files, into) => {
+  await run('cp', ['--', ...files, into]);
+  await run('sync');
+};
+
+/** Copies the files as callers do and prints the process's peak resident memory. */
+const MEMORY_CHILD = `
+import { basename, join } from 'node:path';
+const [server, into, ...files] = process.argv.slice(1);
+const { copyHashed, hashFile } = await import(server);
+for (const file of files) {
+  const dest = join(into, basename(file));
+  const copied = await copyHashed(file, dest);
+  if ((await hashFile(dest)) !== copied.sha) throw new Error(dest + ' read back differently');
+}
+process.stdout.write(String(process.resourceUsage().maxRSS * 1024));
+`;
+
+async function peakMemory(files: readonly string[], into: string): Promise<number> {
+  mkdirSync(into);
+  try {
+    const server = import.meta.resolve('@veltora/server');
+    const { stdout } = await run(process.execPath, [
+      '--input-type=module',
+      '-e',
+      MEMORY_CHILD,
+      server,
+      into,
+      ...files,
+    ]);
+    return Number(stdout) / MiB;
+  } finally {
+    rmSync(into, { recursive: true, force: true });
+  }
+}
+
+function mibps(bytes: number, ms: number): number {
+  return bytes / MiB / (ms / 1000);
+}
+
+export const copyBench: Bench = {
+  name: 'Proven copy: copyHashed then hashFile of the copy, against cp and openssl',
+  async run({ quick }) {
+    const count = quick ? 4 : Math.round(1024 / 25);
+    const bigBytes = quick ? 256 * MiB : 1024 * MiB;
+    const runs = quick ? 3 : 5;
+    const total = count * PHOTO;
+    const dir = mkdtempSync(path.join(tmpdir(), 'bench-copy-'));
+    try {
+      mkdirSync(path.join(dir, 'card'));
+      const files = Array.from({ length: count }, (_, i) => {
+        const file = path.join(dir, 'card', `IMG_${String(i + 1).padStart(4, '0')}.CR3`);
+        writeRandom(file, PHOTO);
+        return file;
+      });
+
+      // Dropping the page cache needs root and differs by system, so instead
+      // every contender reads the same source files, written once and flushed
+      // by the sync below: each finds them clean in the cache, and what differs
+      // between contenders is their own reading, hashing and writing. (From a
+      // real card the tools' second read of each source would cost more still.)
+      // Each timed run writes into a fresh empty folder after a sync, so none
+      // pays for another's writes still in flight, and the order turns from
+      // run to run so drift in the machine's load falls on all alike.
+      await run('sync');
+      const contenders = [
+        { name: 'proven', copy: provenCopy, times: [] as number[] },
+        { name: 'tools', copy: toolsVerifiedCopy, times: [] as number[] },
+        { name: 'cp', copy: plainCopy, times: [] as number[] },
+      ];
+      for (let round = 0; round < runs; round++) {
+        for (let k = 0; k < contenders.length; k++) {
+          const contender = contenders[(round + k) % contenders.length];
+          if (contender === undefined) continue;
+          const into = path.join(dir, `copies-${round}-${contender.name}`);
+          mkdirSync(into);
+          await run('sync');
+          contender.times.push(await timeMs(() => contender.copy(files, into)));
+          rmSync(into, { recursive: true, force: true });
+        }
+      }
+      const [proven, tools, plain] = contenders.map((c) => mibps(total, median(c.times)));
+      if (proven === undefined || tools === undefined || plain === undefined)
+        throw new Error('a contender is missing');
+
+      // Peak memory in a process of its own, so the figures are the copy's and not this run's.
+      const big = path.join(dir, 'big', 'BIG.MOV');
+      mkdirSync(path.dirname(big));
+      writeRandom(big, bigBytes);
+      await run('sync');
+      const idle = await peakMemory([], path.join(dir, 'idle'));
+      const small = await peakMemory(files, path.join(dir, 'small'));
+      const large = await peakMemory([big], path.join(dir, 'large'));
+      const bigLabel = bigBytes >= 1024 * MiB ? `${bigBytes / 1024 / MiB} GiB` : `${bigBytes / MiB} MiB`;
+
+      const set = `${count} files of 25 MiB (${total / MiB} MiB), median of ${runs} run(s)`;
+      const figures: Figure[] = [
+        {
+          name: 'proven copy vs cp, openssl dgst -sha256 of source and copy, sync (MiB/s)',
+          value: proven,
+          baseline: tools,
+          unit: 'MiB/s',
+          ratio: proven / tools,
+          target: 'ratio at least 1.3',
+          met: proven / tools >= 1.3,
+          note: set,
+        },
+        {
+          name: 'proven copy vs cp and sync with no verification, the write limit (MiB/s)',
+          value: proven,
+          baseline: plain,
+          unit: 'MiB/s',
+          ratio: proven / plain,
+          target: 'ratio at least 0.5',
+          met: proven / plain >= 0.5,
+          note: set,
+        },
+        {
+          name: `peak resident memory, one ${bigLabel} file vs ${count} files of 25 MiB`,
+          value: large,
+          baseline: small,
+          unit: 'MiB',
+          ratio: large / small,
+          target: 'ratio under 1.25: memory does not grow with file size',
+          met: large / small < 1.25,
+          note: `the same process loaded and copying nothing peaks at ${idle.toFixed(1)} MiB`,
+        },
+      ];
+      return figures;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,448 @@
+import { clock, nowIso } from '../core/clock.js';
+import { immediate, nextNumber, statement, type Db } from '../core/db.js';
+import { badRequest, conflict, notFound } from '../core/errors.js';
+import { readBody, type App, type Body } from '../core/frame.js';
+import { newId } from '../core/ids.js';
+import { minor, type Minor } from '../core/money.js';
+import { touchJob } from '../core/outbox.js';
+import { getSettings } from '../core/settings.js';
+import { day, dayIn, daysBetween, hhmm } from '../core/time.js';
+import { text } from '../core/validate.js';
+import { placeJobFolder, removeEmptyJobFolder } from '../library/storage.js';
+import { getCustomer, pageLimit } from './customers.js';
+import { getPackage, snapshot, type PackageSnapshot } from './packages.js';
+
+export const STAGES = [
+  'request',
+  'booked',
+  'shot',
+  'proofing',
+  'selecting',
+  'editing',
+  'published',
+  'delivered',
+  'cancelled',
+] as const;
+export type Stage = (typeof STAGES)[number];
+export type Source = 'studio' | 'link';
+
+export interface Job {
+  id: string;
+  customer_id: string;
+  stage: Stage;
+  job_no: string | null;
+  package_id: string | null;
+  shoot_date: string | null;
+  start_time: string;
+  place: string;
+  guests: string;
+  notes: string;
+  source: Source;
+  price_minor: Minor;
+  deposit_minor: Minor;
+  requested_at: string | null;
+  booked_at: string | null;
+  cancelled_at: string | null;
+  cancel_reason: string;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  selection_sent_at: string | null;
+  selection_closed_at: string | null;
+  published_at: string | null;
+  album_style: string;
+  package: Partial<PackageSnapshot>;
+}
+
+const JOB_COLUMNS =
+  'id, customer_id, stage, job_no, package_id, shoot_date, start_time, place, guests, notes, source, ' +
+  'price_minor, deposit_minor, requested_at, booked_at, cancelled_at, cancel_reason, version, created_at, ' +
+  'updated_at, selection_sent_at, selection_closed_at, published_at, album_style, package_json';
+
+type JobRow = Omit<Job, 'package'> & { package_json: string };
+
+/** A job's package snapshot; text that cannot be read is an empty snapshot. */
+export function packageOf(packageJson: string): Partial<PackageSnapshot> {
+  try {
+    const value: unknown = JSON.parse(packageJson);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Partial<PackageSnapshot>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function jobOf(row: JobRow): Job {
+  const { package_json, ...rest } = row;
+  return { ...rest, package: packageOf(package_json) };
+}
+
+export function getJobRow(db: Db, id: string): Job {
+  const row = statement(db, `SELECT ${JOB_COLUMNS} FROM jobs WHERE id = ?`).get(id) as JobRow | undefined;
+  if (!row) throw notFound('Job');
+  return jobOf(row);
+}
+
+/** The studio's current day, in its own time zone rather than the computer's. */
+export function today(db: Db): string {
+  return dayIn(getSettings(db).timezone, clock.now());
+}
+
+export function jobEvent(db: Db, jobId: string, kind: string, detail: Record<string, unknown> = {}): void {
+  statement(db, 'INSERT INTO job_events (job_id, at, kind, detail) VALUES (?, ?, ?, ?)').run(
+    jobId,
+    nowIso(),
+    kind,
+    JSON.stringify(detail),
+  );
+}
+
+/**
+ * price × percentage / 100, a half rounding upwards, in whole numbers only.
+ * LKR is shown and typed in whole rupees, so there the deposit is a whole
+ * number of rupees; a deposit the studio could not type would never match.
+ */
+export function depositFor(priceMinor: Minor, pct: number, currency: string): Minor {
+  const unit = currency === 'LKR' ? 100 : 1;
+  return Math.floor((priceMinor * pct + 50 * unit) / (100 * unit)) * unit;
+}
+
+function numbered(prefix: string, year: number, n: number): string {
+  return `${prefix}-${year}-${String(n).padStart(4, '0')}`;
+}
+
+const given = (input: Body, key: string) => key in input;
+
+const checkStart = (v: unknown) => hhmm(v, 'The start time');
+const checkPlace = (v: unknown) => text(v, 'Place', 200);
+const checkGuests = (v: unknown) => text(v, 'Guests', 40);
+const checkNotes = (v: unknown) => text(v, 'Notes', 4000);
+const checkDay = (v: unknown) => day(v, 'The shoot date');
+
+function idOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function createRequest(db: Db, input: Body, source: Source = 'studio'): Job {
+  const customer = getCustomer(db, idOf(input.customer_id));
+  const pkg = getPackage(db, idOf(input.package_id));
+  if (pkg.archived_at !== null) throw badRequest('package_archived', 'That package is no longer offered.');
+  const shootDate = checkDay(input.shoot_date);
+  if (shootDate < today(db)) throw badRequest('date_passed', 'Pick a date from today on.');
+  const startTime = checkStart(input.start_time);
+  const place = checkPlace(input.place);
+  const guests = checkGuests(input.guests);
+  const notes = checkNotes(input.notes);
+
+  const id = newId();
+  immediate(db, () => {
+    const now = nowIso();
+    statement(
+      db,
+      `INSERT INTO jobs (id, customer_id, stage, package_id, package_json, shoot_date, start_time, place, guests,
+         notes, source, price_minor, deposit_minor, requested_at, version, created_at, updated_at)
+       VALUES (?, ?, 'request', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    ).run(
+      id,
+      customer.id,
+      pkg.id,
+      JSON.stringify(snapshot(pkg)),
+      shootDate,
+      startTime,
+      place,
+      guests,
+      notes,
+      source,
+      pkg.price_minor,
+      depositFor(pkg.price_minor, pkg.deposit_pct, getSettings(db).currency),
+      now,
+      now,
+      now,
+    );
+    jobEvent(db, id, 'requested', { source, package: pkg.name, shoot_date: shootDate });
+  });
+  return getJobRow(db, id);
+}
+
+export interface DayItem {
+  id: string;
+  stage: Stage;
+  start_time: string;
+  customer: string;
+  package: string;
+}
+
+/** Other jobs on a day, to warn of a second shoot; nothing is refused on that account. */
+export function onDay(db: Db, date: string, exceptJobId = ''): DayItem[] {
+  const rows = statement(
+    db,
+    `SELECT j.id, j.stage, j.start_time, c.name AS customer, j.package_json
+     FROM jobs j INDEXED BY idx_jobs_day JOIN customers c ON c.id = j.customer_id
+     WHERE j.shoot_date = ? AND j.stage <> 'cancelled' AND j.id <> ?
+     ORDER BY j.start_time, j.id LIMIT 50`,
+  ).all(date, exceptJobId) as (Omit<DayItem, 'package'> & { package_json: string })[];
+  return rows.map(({ package_json, ...row }) => ({ ...row, package: packageOf(package_json).name ?? '' }));
+}
+
+export interface Confirmed {
+  job: Job;
+  same_day: DayItem[];
+}
+
+function logError(line: string): void {
+  console.error(line);
+}
+
+export async function confirmJob(db: Db, id: string, input: Body): Promise<Confirmed> {
+  const job = getJobRow(db, id);
+  if (job.stage !== 'request') {
+    throw conflict(
+      'not_a_request',
+      job.stage === 'cancelled' ? 'This request was cancelled.' : 'This request is already booked.',
+    );
+  }
+  if (given(input, 'version') && input.version !== job.version) {
+    throw conflict('changed', 'This request changed since you opened it. Look at it again, then confirm.');
+  }
+  const shootDate = checkDay(given(input, 'shoot_date') ? input.shoot_date : job.shoot_date);
+  if (shootDate < today(db))
+    throw badRequest('date_passed', 'That date has passed. Pick a date from today on.');
+  const price = given(input, 'price_minor') ? minor(input.price_minor, 'The price') : job.price_minor;
+  const deposit = given(input, 'deposit_minor')
+    ? minor(input.deposit_minor, 'The deposit')
+    : Math.min(job.deposit_minor, price);
+  if (deposit > price) throw badRequest('deposit_over_price', 'The deposit cannot be more than the price.');
+  const startTime = given(input, 'start_time') ? checkStart(input.start_time) : job.start_time;
+  const place = given(input, 'place') ? checkPlace(input.place) : job.place;
+  const { currency } = getSettings(db);
+  const year = clock.now().getUTCFullYear();
+
+  immediate(db, () => {
+    const now = nowIso();
+    // Numbers are drawn inside the transaction, so a refusal below gives them back.
+    const jobNo = numbered('J', year, nextNumber(db, 'JOB', year));
+    const moved = statement(
+      db,
+      `UPDATE jobs SET stage = 'booked', job_no = ?, shoot_date = ?, start_time = ?, place = ?, price_minor = ?,
+         deposit_minor = ?, booked_at = ?, updated_at = ?, version = version + 1
+       WHERE id = ? AND stage = 'request' AND version = ?`,
+    ).run(jobNo, shootDate, startTime, place, price, deposit, now, now, id, job.version);
+    if (moved.changes === 0) {
+      throw conflict('changed', 'This request was booked or changed at the same moment. Look at it again.');
+    }
+    const invoiceId = newId();
+    statement(
+      db,
+      'INSERT INTO invoices (id, job_id, invoice_no, currency, issued_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(invoiceId, id, numbered('INV', year, nextNumber(db, 'INV', year)), currency, now);
+    const name = job.package.name || '';
+    statement(
+      db,
+      `INSERT INTO invoice_lines (id, invoice_id, kind, description, qty, unit_minor, amount_minor, created_at)
+       VALUES (?, ?, 'package', ?, 1, ?, ?, ?)`,
+    ).run(newId(), invoiceId, name ? `${name} package` : 'Package', price, price, now);
+    jobEvent(db, id, 'booked', { shoot_date: shootDate, price_minor: price, deposit_minor: deposit });
+    touchJob(db, id);
+  });
+
+  // The booking stands whatever happens to its folder; an import makes it later.
+  const placed = await placeJobFolder(db, id, { make: true });
+  if (placed.error) logError(`[studio] job ${id}: its folder could not be made yet (${placed.error})`);
+  return { job: getJobRow(db, id), same_day: onDay(db, shootDate, id) };
+}
+
+/**
+ * A request by the studio, confirmed at once. Two transactions: a refused
+ * confirmation leaves the request behind for the studio to look at.
+ */
+export async function bookNow(db: Db, input: Body): Promise<Confirmed> {
+  const request = createRequest(db, input, 'studio');
+  const money: Body = {};
+  if (given(input, 'price_minor')) money.price_minor = input.price_minor;
+  if (given(input, 'deposit_minor')) money.deposit_minor = input.deposit_minor;
+  return confirmJob(db, request.id, money);
+}
+
+export async function updateJob(db: Db, id: string, input: Body): Promise<Job> {
+  const job = getJobRow(db, id);
+  if (job.stage === 'cancelled') throw conflict('cancelled', 'This job was cancelled.');
+  if (given(input, 'version') && input.version !== job.version) {
+    throw conflict('changed', 'This job changed since you opened it. Look at it again.');
+  }
+  // A day in the past is allowed here: the studio may record what already happened.
+  const shootDate = given(input, 'shoot_date') ? checkDay(input.shoot_date) : job.shoot_date;
+  const startTime = given(input, 'start_time') ? checkStart(input.start_time) : job.start_time;
+  const place = given(input, 'place') ? checkPlace(input.place) : job.place;
+  const guests = given(input, 'guests') ? checkGuests(input.guests) : job.guests;
+  const notes = given(input, 'notes') ? checkNotes(input.notes) : job.notes;
+  const dayChanged = shootDate !== job.shoot_date;
+
+  immediate(db, () => {
+    const changed = statement(
+      db,
+      `UPDATE jobs SET shoot_date = ?, start_time = ?, place = ?, guests = ?, notes = ?, updated_at = ?,
+         version = version + 1
+       WHERE id = ? AND version = ? AND stage <> 'cancelled'`,
+    ).run(shootDate, startTime, place, guests, notes, nowIso(), id, job.version);
+    if (changed.changes === 0)
+      throw conflict('changed', 'This job changed at the same moment. Look at it again.');
+    if (dayChanged) jobEvent(db, id, 'date_changed', { from: job.shoot_date, to: shootDate });
+    touchJob(db, id);
+  });
+
+  if (dayChanged) {
+    const placed = await placeJobFolder(db, id, { make: job.stage !== 'request' });
+    if (placed.error)
+      logError(`[studio] job ${id}: its folder could not follow the new date (${placed.error})`);
+  }
+  return getJobRow(db, id);
+}
+
+export async function cancelJob(db: Db, id: string, reasonInput: unknown): Promise<Job> {
+  const job = getJobRow(db, id);
+  const reason = text(reasonInput, 'The reason', 500);
+  if (reason === '') throw badRequest('missing', 'Say why it is cancelled.');
+
+  immediate(db, () => {
+    const now = nowIso();
+    const moved = statement(
+      db,
+      `UPDATE jobs SET stage = 'cancelled', cancelled_at = ?, cancel_reason = ?, updated_at = ?, version = version + 1
+       WHERE id = ? AND stage <> 'cancelled' AND version = ?`,
+    ).run(now, reason, now, id, job.version);
+    if (moved.changes === 0) {
+      const stage = statement(db, 'SELECT stage FROM jobs WHERE id = ?').pluck().get(id);
+      throw stage === 'cancelled'
+        ? conflict('cancelled', 'It is already cancelled.')
+        : conflict('changed', 'This job changed at the same moment. Look at it again.');
+    }
+    jobEvent(db, id, 'cancelled', { reason, stage_was: job.stage });
+    touchJob(db, id);
+  });
+
+  try {
+    await removeEmptyJobFolder(db, id);
+  } catch {
+    // An empty folder left behind costs nothing; the cancellation stands.
+  }
+  return getJobRow(db, id);
+}
+
+export interface CalendarItem {
+  id: string;
+  stage: Stage;
+  job_no: string | null;
+  shoot_date: string;
+  start_time: string;
+  place: string;
+  customer_id: string;
+  customer: string;
+  package: string;
+  shoot_type: string;
+}
+
+export const CALENDAR_MAX = 2000;
+
+export function calendar(
+  db: Db,
+  fromInput: unknown,
+  toInput: unknown,
+): { from: string; to: string; items: CalendarItem[]; truncated: boolean } {
+  const from = day(fromInput, 'From');
+  const to = day(toInput, 'To');
+  const span = daysBetween(from, to);
+  if (span < 0) throw badRequest('bad_range', 'The end date is before the start date.');
+  if (span > 62) throw badRequest('range_too_long', 'Ask for at most 62 days at a time.');
+  const rows = statement(
+    db,
+    `SELECT j.id, j.stage, j.job_no, j.shoot_date, j.start_time, j.place, j.customer_id, c.name AS customer,
+       j.package_json
+     FROM jobs j INDEXED BY idx_jobs_day JOIN customers c ON c.id = j.customer_id
+     WHERE j.shoot_date BETWEEN ? AND ? AND j.stage <> 'cancelled'
+     ORDER BY j.shoot_date, j.start_time, j.id LIMIT ${CALENDAR_MAX + 1}`,
+  ).all(from, to) as (Omit<CalendarItem, 'package' | 'shoot_type'> & { package_json: string })[];
+  const items = rows.slice(0, CALENDAR_MAX).map(({ package_json, ...row }) => {
+    const pkg = packageOf(package_json);
+    return { ...row, package: pkg.name ?? '', shoot_type: pkg.shoot_type ?? '' };
+  });
+  return { from, to, items, truncated: rows.length > CALENDAR_MAX };
+}
+
+export interface RequestItem {
+  id: string;
+  shoot_date: string | null;
+  start_time: string;
+  place: string;
+  requested_at: string | null;
+  source: Source;
+  version: number;
+  customer_id: string;
+  customer: string;
+  phone: string;
+  package: string;
+}
+
+function badCursor() {
+  return badRequest('bad_cursor', 'That page cursor is not valid. Start from the first page.');
+}
+
+/** The request that has waited longest since its last change comes first. */
+export function listRequests(
+  db: Db,
+  options: { cursor?: unknown; limit?: unknown },
+): { items: RequestItem[]; next: string | null } {
+  const limit = pageLimit(options.limit);
+  const cursorText = typeof options.cursor === 'string' ? options.cursor : '';
+  let after: [string, string] | null = null;
+  if (cursorText !== '') {
+    const bar = cursorText.indexOf('|');
+    if (bar < 0) throw badCursor();
+    after = [cursorText.slice(0, bar), cursorText.slice(bar + 1)];
+  }
+  const select = `SELECT j.id, j.shoot_date, j.start_time, j.place, j.requested_at, j.source, j.version,
+      j.customer_id, c.name AS customer, c.phone, j.package_json, j.updated_at
+    FROM jobs j INDEXED BY idx_jobs_stage JOIN customers c ON c.id = j.customer_id`;
+  const rows = (
+    after
+      ? statement(
+          db,
+          `${select} WHERE j.stage = 'request' AND (j.updated_at, j.id) > (?, ?) ORDER BY j.updated_at, j.id LIMIT ?`,
+        ).all(after[0], after[1], limit + 1)
+      : statement(db, `${select} WHERE j.stage = 'request' ORDER BY j.updated_at, j.id LIMIT ?`).all(
+          limit + 1,
+        )
+  ) as (Omit<RequestItem, 'package'> & { package_json: string; updated_at: string })[];
+  const page = rows.slice(0, limit);
+  const last = page[page.length - 1];
+  return {
+    items: page.map(({ package_json, updated_at: _updatedAt, ...row }) => ({
+      ...row,
+      package: packageOf(package_json).name ?? '',
+    })),
+    next: rows.length > limit && last ? `${last.updated_at}|${last.id}` : null,
+  };
+}
+
+export function jobRoutes(app: App, db: Db): void {
+  const idOfRequest = (request: { params: unknown }) => (request.params as { id: string }).id;
+  app.post('/api/requests', (request, reply) => reply.code(201).send(createRequest(db, readBody(request))));
+  app.get('/api/requests', (request) => listRequests(db, request.query as Record<string, unknown>));
+  app.post('/api/bookings', async (request, reply) =>
+    reply.code(201).send(await bookNow(db, readBody(request))),
+  );
+  app.post('/api/jobs/:id/confirm', (request) => confirmJob(db, idOfRequest(request), readBody(request)));
+  app.patch('/api/jobs/:id', (request) => updateJob(db, idOfRequest(request), readBody(request)));
+  app.post('/api/jobs/:id/cancel', (request) =>
+    cancelJob(db, idOfRequest(request), readBody(request).reason),
+  );
+  app.get('/api/calendar', (request) => {
+    const query = request.query as Record<string, unknown>;
+    return calendar(db, query.from, query.to);
+  });
+  app.get('/api/day-check', (request) => {
+    const query = request.query as Record<string, unknown>;
+    const except = typeof query.except === 'string' ? query.except : '';
+    return { items: onDay(db, day(query.date, 'The date'), except) };
+  });
+}

@@ -1,0 +1,612 @@
+/**
+ * The storage settings (photos folder, backup folder, automatic card import,
+ * backup generation), the checks of a new choice of folders, and the job
+ * folders inside the library: their names, when they are made, how they
+ * follow a change of the shoot date and when they are removed again.
+ *
+ * Every path is worked out from these settings and `jobs.folder`; nothing
+ * here reads a stored full path.
+ */
+import { lstat, mkdir, readdir, realpath, rename, rmdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path, { dirname, isAbsolute, join, resolve } from 'node:path';
+import { clock } from '../core/clock.js';
+import { immediate, statement, type Db } from '../core/db.js';
+import { badRequest, conflict, notFound } from '../core/errors.js';
+import { readBody, type App, type Body } from '../core/frame.js';
+import { readSetting, writeSetting } from '../core/settings.js';
+import { dayIn, isTimeZone } from '../core/time.js';
+import {
+  driveAway,
+  driveAwayError,
+  makeFolder,
+  reachable,
+  sameDrive,
+  writable,
+  type DrivePlaces,
+} from './files.js';
+import { SUBFOLDERS, backupGen, jobFolderPath, libraryTotals } from './library.js';
+import { freeName, safeName, sameFolderKey } from './names.js';
+
+export { SUBFOLDERS } from './library.js';
+
+export interface StorageView {
+  photos_root: string;
+  /** "" when there is no backup folder. */
+  backup_root: string;
+  auto_import: boolean;
+}
+
+export interface StorageSaved extends StorageView {
+  /** "" when there is nothing to warn about. */
+  warning: string;
+}
+
+export interface SetStorageOptions {
+  /** The library move switches to its new folder while the library holds files. */
+  moving?: boolean;
+  /** Where drives are mounted; tests pass their own. */
+  drives?: DrivePlaces;
+}
+
+export const SAME_DRIVE_WARNING =
+  'The backup is on the same drive as the photos. If that drive fails, both copies go. Use another drive or a NAS.';
+
+const PHOTOS_NOT_FULL = 'The photos folder must be a full path, like D:\\Photos or /Users/you/Pictures.';
+const BACKUP_NOT_FULL = 'The backup folder must be a full path.';
+const BACKUP_INSIDE =
+  'The backup folder must be outside the photos folder (and the photos folder outside the backup), or one copy would hold the other.';
+
+const COUNT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+const DAY_MS = 86_400_000;
+
+/** How many booked shoots one start makes folders for. */
+export const UPCOMING_MAX = 500;
+
+/** The photos folder while none was chosen: the user's Pictures, in a folder of its own. */
+export function defaultPhotosRoot(): string {
+  return join(homedir(), 'Pictures', 'Veltora Studio');
+}
+
+export function getStorage(db: Db): StorageView {
+  return {
+    photos_root: readSetting(db, 'photos_root') || defaultPhotosRoot(),
+    backup_root: readSetting(db, 'backup_root') ?? '',
+    auto_import: readSetting(db, 'auto_import') !== '0',
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Saving the storage settings
+
+function given(input: Body, key: string): boolean {
+  return Object.hasOwn(input, key) && input[key] !== undefined;
+}
+
+/** false, null, 0 and "" turn it off; any other value turns it on. */
+function switchedOn(value: unknown): boolean {
+  return !(value === false || value === null || value === 0 || value === '');
+}
+
+function isFullPath(text: string): boolean {
+  return text !== '' && isAbsolute(text) && !text.includes('\u0000');
+}
+
+/**
+ * True when `inner` is `outer` or lies inside it. A folder on another drive
+ * is never inside; case is ignored where the system ignores it.
+ */
+export function liesInside(outer: string, inner: string, paths: path.PlatformPath = path): boolean {
+  const folds = paths.sep === '\\' || (paths === path && process.platform === 'darwin');
+  const rel = folds ? paths.relative(outer.toLowerCase(), inner.toLowerCase()) : paths.relative(outer, inner);
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + paths.sep) && !paths.isAbsolute(rel));
+}
+
+function eitherHolds(a: string, b: string): boolean {
+  return liesInside(a, b) || liesInside(b, a);
+}
+
+/** The code of a file-system or studio error, else its message: what the photographer is told. */
+function reasonOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '') return code;
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The library's file count, from its running totals. Totals that read 0 while
+ * photos are recorded must not let a new photos folder leave them behind, so
+ * then the records are counted.
+ */
+function filesInLibrary(db: Db): number {
+  const { files } = libraryTotals(db);
+  if (files > 0) return files;
+  return statement(
+    db,
+    `SELECT (SELECT count(*) FROM photos) + (SELECT count(*) FROM edits WHERE state = 'ready')`,
+  )
+    .pluck()
+    .get() as number;
+}
+
+function refuseLeavingFiles(db: Db, photos: string, moving: boolean): void {
+  if (moving || photos === resolve(getStorage(db).photos_root)) return;
+  const files = filesInLibrary(db);
+  if (files > 0) {
+    throw badRequest(
+      'library_not_empty',
+      `The photos folder already holds ${COUNT.format(files)} files. Use "Move the library" to take them to the new place; it copies and checks every file first.`,
+    );
+  }
+}
+
+async function proveWritable(folder: string, label: string, drives: DrivePlaces | undefined): Promise<void> {
+  try {
+    await writable(folder, drives);
+  } catch (err) {
+    throw badRequest(
+      'folder_not_writable',
+      `${label}: this program cannot write to ${folder} (${reasonOf(err)}).`,
+    );
+  }
+}
+
+/** Through links: a backup folder reached by a link into the photos folder is inside it all the same. */
+async function linkedInside(photos: string, backup: string): Promise<boolean> {
+  try {
+    return eitherHolds(await realpath(photos), await realpath(backup));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks a new choice of folders and saves it. The checks run in a fixed
+ * order and the first failure answers with nothing saved (folders made by
+ * the write probe stay made). A newly chosen backup folder raises
+ * `backup_gen`, so every file gets a copy there without any row rewritten.
+ */
+export async function setStorage(
+  db: Db,
+  input: Body,
+  options: SetStorageOptions = {},
+): Promise<StorageSaved> {
+  const moving = options.moving === true;
+  const current = getStorage(db);
+  const photosText = given(input, 'photos_root') ? String(input.photos_root).trim() : current.photos_root;
+  const backupText = given(input, 'backup_root') ? String(input.backup_root).trim() : current.backup_root;
+
+  if (!isFullPath(photosText)) throw badRequest('bad_folder', PHOTOS_NOT_FULL);
+  if (backupText !== '' && !isFullPath(backupText)) throw badRequest('bad_folder', BACKUP_NOT_FULL);
+
+  const photos = resolve(photosText);
+  const backup = backupText === '' ? '' : resolve(backupText);
+  if (backup !== '' && eitherHolds(photos, backup)) throw badRequest('backup_inside_photos', BACKUP_INSIDE);
+
+  refuseLeavingFiles(db, photos, moving);
+
+  await proveWritable(photos, 'Photos folder', options.drives);
+  if (backup !== '') await proveWritable(backup, 'Backup folder', options.drives);
+  if (backup !== '' && (await linkedInside(photos, backup))) {
+    throw badRequest('backup_inside_photos', BACKUP_INSIDE);
+  }
+
+  const warning = backup !== '' && (await sameDrive(photos, backup)) ? SAME_DRIVE_WARNING : '';
+
+  immediate(db, () => {
+    // An import may have filed photos while the folders were probed.
+    refuseLeavingFiles(db, photos, moving);
+    const before = getStorage(db).backup_root;
+    if (backup !== '' && (before === '' || resolve(before) !== backup)) {
+      writeSetting(db, 'backup_gen', String(backupGen(db) + 1));
+    }
+    writeSetting(db, 'photos_root', photos);
+    writeSetting(db, 'backup_root', backup);
+    if (given(input, 'auto_import'))
+      writeSetting(db, 'auto_import', switchedOn(input.auto_import) ? '1' : '0');
+  });
+
+  return { ...getStorage(db), warning };
+}
+
+// ---------------------------------------------------------------------------
+// Job folders
+
+interface JobFolderRow {
+  id: string;
+  stage: string;
+  folder: string;
+  shoot_date: string | null;
+  package_json: string;
+  customer_name: string;
+}
+
+function readJob(db: Db, jobId: string): JobFolderRow {
+  const row = statement(
+    db,
+    `SELECT j.id, j.stage, j.folder, j.shoot_date, j.package_json, c.name AS customer_name
+     FROM jobs j JOIN customers c ON c.id = j.customer_id WHERE j.id = ?`,
+  ).get(jobId) as JobFolderRow | undefined;
+  if (!row) throw notFound('Job');
+  return row;
+}
+
+function shootTypeOf(packageJson: string): string {
+  try {
+    const snapshot: unknown = JSON.parse(packageJson);
+    const type = (snapshot as { shoot_type?: unknown } | null)?.shoot_type;
+    return typeof type === 'string' ? type.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
+function dateTextOf(job: JobFolderRow): string {
+  return job.shoot_date ?? 'no-date';
+}
+
+/** The year folder: the date text's first four characters ("no-d" without a date), made safe all the same. */
+function yearOf(job: JobFolderRow): string {
+  return safeName(dateTextOf(job).slice(0, 4));
+}
+
+/** What the folder name is made from, before safeName and any clash suffix. */
+function nameTextOf(job: JobFolderRow): string {
+  const type = shootTypeOf(job.package_json);
+  return `${dateTextOf(job)} ${job.customer_name}${type === '' ? '' : ` · ${type}`}`;
+}
+
+function lastPart(folder: string): string {
+  return folder.split(/[\\/]/).pop() ?? '';
+}
+
+/** Names other jobs hold in this year folder, as `jobs.folder` records them. */
+function takenByJobs(db: Db, jobId: string, year: string): string[] {
+  const folders = statement(db, `SELECT folder FROM jobs WHERE folder <> '' AND id <> ?`)
+    .pluck()
+    .all(jobId) as string[];
+  const yearKey = sameFolderKey(year);
+  const names: string[] = [];
+  for (const folder of folders) {
+    const parts = folder.split(/[\\/]/);
+    if (parts.length >= 2 && sameFolderKey(parts[0] ?? '') === yearKey) names.push(parts[1] ?? '');
+  }
+  return names;
+}
+
+/**
+ * The folder this job would get with these names already in its year folder
+ * on disk. Its own folder on disk does not stand in its way.
+ */
+function chooseFolder(db: Db, job: JobFolderRow, onDisk: readonly string[]): string {
+  const year = yearOf(job);
+  const own = job.folder === '' ? '' : sameFolderKey(job.folder);
+  const taken = takenByJobs(db, job.id, year);
+  for (const name of onDisk) if (sameFolderKey(join(year, name)) !== own) taken.push(name);
+  return join(year, freeName(nameTextOf(job), taken));
+}
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+async function namesIn(folder: string): Promise<string[] | null> {
+  try {
+    return await readdir(folder);
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT' || codeOf(err) === 'ENOTDIR') return null;
+    throw err;
+  }
+}
+
+/**
+ * Every name in the year folder, on the photos side and the backup side. A
+ * folder there that belongs to no job (left by a restored database, or put
+ * there by hand) is not free either. The photos side must be readable: on a
+ * drive that is away nothing can be proven free. A backup that is away has
+ * nothing to say.
+ */
+async function namesOnDisk(storage: StorageView, year: string): Promise<string[]> {
+  if (await driveAway(storage.photos_root)) throw driveAwayError(storage.photos_root);
+  const names = (await namesIn(join(storage.photos_root, year))) ?? [];
+  if (storage.backup_root !== '') {
+    try {
+      names.push(...((await namesIn(join(storage.backup_root, year))) ?? []));
+    } catch {
+      // A NAS that is away must not stop a booking; its folders are checked again at the next assignment.
+    }
+  }
+  return names;
+}
+
+/** The relative folder this job would get now, from the records and the disk; it is not stored. */
+export async function folderNameFor(db: Db, jobId: string): Promise<string> {
+  const job = readJob(db, jobId);
+  return chooseFolder(db, job, await namesOnDisk(getStorage(db), yearOf(job)));
+}
+
+/**
+ * The job's folder relative to the photos folder, assigned and stored first
+ * when it has none (nothing is made on disk). Throws when the photos drive is
+ * away or cannot be read, since a free name cannot be proven then.
+ */
+export async function ensureJobFolder(db: Db, jobId: string): Promise<string> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const job = readJob(db, jobId);
+    if (job.folder !== '') return job.folder;
+    const storage = getStorage(db);
+    const year = yearOf(job);
+    const onDisk = await namesOnDisk(storage, year);
+    const stored = immediate(db, () => {
+      const now = readJob(db, jobId);
+      if (now.folder !== '') return now.folder;
+      // The disk was read for another year folder or another library: read it again.
+      if (yearOf(now) !== year || getStorage(db).photos_root !== storage.photos_root) return null;
+      const folder = chooseFolder(db, now, onDisk);
+      statement(db, 'UPDATE jobs SET folder = ? WHERE id = ?').run(folder, jobId);
+      return folder;
+    });
+    if (stored !== null) return stored;
+  }
+  throw conflict('changed', 'This job changed while its folder was chosen. Try again.');
+}
+
+export interface JobPaths {
+  rel: string;
+  main: string;
+  /** "" when there is no backup folder. */
+  backup: string;
+}
+
+/** The job's folder relative, in the photos folder and in the backup folder; assigns it when needed. */
+export async function jobPaths(db: Db, jobId: string): Promise<JobPaths> {
+  const rel = await ensureJobFolder(db, jobId);
+  const { photos_root, backup_root } = getStorage(db);
+  return {
+    rel,
+    main: jobFolderPath(photos_root, rel),
+    backup: backup_root === '' ? '' : jobFolderPath(backup_root, rel),
+  };
+}
+
+async function makeSubfolder(folder: string): Promise<void> {
+  try {
+    // Without parents: a job folder that vanished meanwhile (a drive pulled) fails here.
+    await mkdir(folder);
+  } catch (err) {
+    if (codeOf(err) !== 'EEXIST' || !(await stat(folder)).isDirectory()) throw err;
+  }
+}
+
+/**
+ * Makes a job folder (a full path) with any missing parents and its six
+ * subfolders. Throws the failure, `drive_away` for a drive that is not
+ * connected.
+ */
+export async function makeJobFolders(folder: string, drives?: DrivePlaces): Promise<void> {
+  await makeFolder(folder, drives);
+  for (const subfolder of SUBFOLDERS) await makeSubfolder(join(folder, subfolder));
+}
+
+/** True when a job holds files: any photo, edit or import (in any state). */
+export function holdsFiles(db: Db, jobId: string): boolean {
+  return (
+    statement(
+      db,
+      `SELECT EXISTS (SELECT 1 FROM photos WHERE job_id = @id)
+         OR EXISTS (SELECT 1 FROM edits WHERE job_id = @id)
+         OR EXISTS (SELECT 1 FROM imports WHERE job_id = @id)`,
+    )
+      .pluck()
+      .get({ id: jobId }) === 1
+  );
+}
+
+async function isFolder(folder: string): Promise<boolean> {
+  try {
+    return (await stat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+/** Something is at this path, or beside it under a name the same folder on Windows or macOS. */
+async function occupied(target: string): Promise<boolean> {
+  if (await exists(target)) return true;
+  const key = sameFolderKey(lastPart(target));
+  return ((await namesIn(dirname(target))) ?? []).some((name) => sameFolderKey(name) === key);
+}
+
+/** True while the job is as it was read, holds no files, and `wanted` is still the name it would get. */
+function stillWanted(db: Db, job: JobFolderRow, wanted: string): boolean {
+  const now = readJob(db, job.id);
+  return (
+    now.folder === job.folder &&
+    now.shoot_date === job.shoot_date &&
+    !holdsFiles(db, job.id) &&
+    chooseFolder(db, now, []) === wanted
+  );
+}
+
+/**
+ * Renames the folder of a job that holds no files to the name of its new
+ * date, and answers the folder it has afterwards. The new name is claimed in
+ * the records before anything moves, so no other job can be given it
+ * meanwhile; a failed move gives it back.
+ */
+async function followDate(db: Db, job: JobFolderRow, root: string): Promise<string> {
+  if (await driveAway(root)) throw driveAwayError(root);
+  const wanted = chooseFolder(db, job, []);
+  const from = jobFolderPath(root, job.folder);
+  const to = jobFolderPath(root, wanted);
+  if (await occupied(to)) return job.folder;
+
+  const claimed = immediate(db, () => {
+    if (!stillWanted(db, job, wanted)) return false;
+    statement(db, 'UPDATE jobs SET folder = ? WHERE id = ?').run(wanted, job.id);
+    return true;
+  });
+  if (!claimed) return readJob(db, job.id).folder;
+  if (!(await exists(from))) return wanted;
+
+  const giveBack = () =>
+    immediate(db, () => {
+      // Once an import has begun in the new place, the new place is the job's.
+      if (readJob(db, job.id).folder !== wanted || holdsFiles(db, job.id)) return;
+      statement(db, 'UPDATE jobs SET folder = ? WHERE id = ?').run(job.folder, job.id);
+    });
+  try {
+    await makeFolder(dirname(to));
+    if (await occupied(to)) {
+      giveBack();
+      return readJob(db, job.id).folder;
+    }
+    await rename(from, to);
+  } catch (err) {
+    giveBack();
+    throw err;
+  }
+  return wanted;
+}
+
+export interface Placed {
+  /** The job folder's full path; "" while the job has none. */
+  path: string;
+  made: boolean;
+  /** Only on failure: "{error code or message} in {photos folder}". */
+  error?: string;
+}
+
+/**
+ * Gives the job its folder (with `make`), lets a folder of a job that holds
+ * no files follow a changed shoot date, and with `make` makes it with its
+ * subfolders. Never throws: a failure is answered in `error`.
+ */
+export async function placeJobFolder(
+  db: Db,
+  jobId: string,
+  options: { make?: boolean } = {},
+): Promise<Placed> {
+  const make = options.make === true;
+  let root = '';
+  let folder = '';
+  try {
+    root = getStorage(db).photos_root;
+    const job = readJob(db, jobId);
+    folder = job.folder;
+    if (folder === '') {
+      if (!make) return { path: '', made: false };
+      folder = await ensureJobFolder(db, jobId);
+    } else if (
+      job.shoot_date !== null &&
+      !lastPart(folder).startsWith(job.shoot_date) &&
+      !holdsFiles(db, jobId)
+    ) {
+      folder = await followDate(db, job, root);
+    }
+    const full = jobFolderPath(root, folder);
+    if (make) await makeJobFolders(full);
+    return { path: full, made: await isFolder(full) };
+  } catch (err) {
+    let full = '';
+    try {
+      if (folder !== '') full = jobFolderPath(root, folder);
+    } catch {
+      // A folder that cannot be a place in the library has no path to show.
+    }
+    return { path: full, made: false, error: `${reasonOf(err)} in ${root}` };
+  }
+}
+
+export interface UpcomingMade {
+  made: number;
+  failed: number;
+  /** The last error; "" when none. */
+  error: string;
+}
+
+function studioZone(db: Db): string {
+  const zone = readSetting(db, 'timezone');
+  return zone !== undefined && isTimeZone(zone) ? zone : 'UTC';
+}
+
+/**
+ * Places, with making, the folders of booked shoots from a week ago on, in
+ * shoot-date order and at most 500. Folders that were already there count as
+ * made.
+ */
+export async function makeUpcomingFolders(db: Db): Promise<UpcomingMade> {
+  const from = dayIn(studioZone(db), clock.now().getTime() - 7 * DAY_MS);
+  const ids = statement(
+    db,
+    `SELECT id FROM jobs WHERE stage = 'booked' AND shoot_date >= ?
+     ORDER BY shoot_date, start_time, id LIMIT ?`,
+  )
+    .pluck()
+    .all(from, UPCOMING_MAX) as string[];
+  const result: UpcomingMade = { made: 0, failed: 0, error: '' };
+  for (const id of ids) {
+    const placed = await placeJobFolder(db, id, { make: true });
+    if (placed.made) {
+      result.made += 1;
+    } else {
+      result.failed += 1;
+      if (placed.error !== undefined) result.error = placed.error;
+    }
+  }
+  return result;
+}
+
+/**
+ * Removes the folder of a job that holds no files, when it holds nothing but
+ * its empty subfolders, and clears `jobs.folder`. Answers false, leaving
+ * `jobs.folder`, at the first thing that stops it (a file, a drive that is
+ * away); subfolders removed by then stay removed. Never throws.
+ */
+export async function removeEmptyJobFolder(db: Db, jobId: string): Promise<boolean> {
+  try {
+    const job = readJob(db, jobId);
+    if (job.folder === '' || holdsFiles(db, jobId)) return false;
+    const root = getStorage(db).photos_root;
+    const full = jobFolderPath(root, job.folder);
+    // A missing folder on a drive that is away proves nothing.
+    if (!(await reachable(root))) return false;
+    for (const subfolder of SUBFOLDERS) {
+      try {
+        await rmdir(join(full, subfolder));
+      } catch (err) {
+        if (codeOf(err) !== 'ENOENT') return false;
+      }
+    }
+    try {
+      await rmdir(full);
+    } catch (err) {
+      if (codeOf(err) !== 'ENOENT') return false;
+    }
+    return immediate(db, () => {
+      const now = readJob(db, jobId);
+      if (now.folder !== job.folder || holdsFiles(db, jobId)) return false;
+      statement(db, `UPDATE jobs SET folder = '' WHERE id = ?`).run(jobId);
+      return true;
+    });
+  } catch {
+    return false;
+  }
+}
+
+export function storageRoutes(app: App, db: Db): void {
+  app.get('/api/storage', () => getStorage(db));
+  app.put('/api/storage', (request) => setStorage(db, readBody(request)));
+}
