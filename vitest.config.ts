@@ -1,5 +1,10 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+const home = mkdtempSync(path.join(tmpdir(), 'studio-home-'));
 
 export default defineConfig({
   resolve: {
@@ -13,5 +18,7 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/dist/**'],
     pool: 'forks',
     testTimeout: 20_000,
+    // Code that falls back to the user's own folders (the default photos folder) must never touch the real ones.
+    env: { HOME: home, USERPROFILE: home },
   },
 });

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/db.js';
+import { openDb } from './core/db.js';
 import { startStudio } from './start.js';
 
 const TOKEN = 'start-test-token-0123456789abcdef';
@@ -51,6 +52,34 @@ describe('startStudio', () => {
       await studio.close();
     }
     expect(studio.db.open).toBe(false);
+  });
+
+  it('makes the photos folder, then the folders of upcoming booked shoots just after answering', async () => {
+    const dataDir = tempDir();
+    const photos = path.join(tempDir(), 'Pictures', 'Studio');
+    const db = openDb(path.join(dataDir, 'studio.db'));
+    const now = new Date().toISOString();
+    const soon = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
+    db.prepare("INSERT INTO settings (key, value) VALUES ('photos_root', ?), ('timezone', 'UTC')").run(
+      photos,
+    );
+    db.prepare(
+      "INSERT INTO customers (id, name, sort_name, created_at, updated_at) VALUES ('C', 'Ann', 'ann', ?, ?)",
+    ).run(now, now);
+    db.prepare(
+      `INSERT INTO jobs (id, customer_id, stage, shoot_date, created_at, updated_at) VALUES ('J', 'C', 'booked', ?, ?, ?)`,
+    ).run(soon, now, now);
+    db.close();
+    const studio = await startStudio({ dataDir, webDir: tempDir(), token: TOKEN, log: () => undefined });
+    try {
+      expect(existsSync(photos)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const folder = studio.db.prepare("SELECT folder FROM jobs WHERE id = 'J'").pluck().get() as string;
+      expect(folder).toBe(path.join(soon.slice(0, 4), `${soon} Ann`));
+      expect(existsSync(path.join(photos, folder, '01 Originals'))).toBe(true);
+    } finally {
+      await studio.close();
+    }
   });
 
   it('close() does not wait on idle keep-alive connections', async () => {

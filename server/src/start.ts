@@ -6,6 +6,8 @@ import { openDb, type Db } from './core/db.js';
 import type { App } from './core/frame.js';
 import { onOutboxWrite } from './core/outbox.js';
 import { mountUi } from './core/ui.js';
+import { makeFolder } from './library/files.js';
+import { getStorage, makeUpcomingFolders } from './library/storage.js';
 
 export interface StartOptions {
   readonly dataDir: string;
@@ -21,6 +23,10 @@ export interface StudioHandle {
   readonly port: number;
   readonly db: Db;
   close(): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function listen(app: App, port: number): Promise<void> {
@@ -57,10 +63,30 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
   const server = app;
   const port = (server.server.address() as AddressInfo).port;
 
-  // Still to join as their subsystems land, in this order: telling the update's
-  // swap script that this version started, making the photos folder, making the
-  // folders of upcoming shoots on the next turn of the event loop, and the timers
-  // with the outbox trigger.
+  // Telling the update's swap script that this version started joins here once updates exist.
+
+  try {
+    await makeFolder(getStorage(db).photos_root);
+  } catch (error) {
+    log(`[studio] the photos folder cannot be made: ${messageOf(error)}`);
+  }
+
+  let closed = false;
+  // After the start has answered: a slow or absent drive must not hold the window back.
+  setImmediate(() => {
+    if (closed) return;
+    makeUpcomingFolders(db).then(
+      (result) => {
+        if (result.failed > 0)
+          log(`[studio] ${result.failed} booked shoots have no folder yet: ${result.error}`);
+      },
+      (error: unknown) => {
+        if (!closed) log(`[studio] booked shoots' folders: ${messageOf(error)}`);
+      },
+    );
+  });
+
+  // The timers and the outbox trigger join here as the workers land.
 
   log(`[studio] server on http://127.0.0.1:${port}  data ${dataDir}`);
 
@@ -70,6 +96,7 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
     db,
     close() {
       closing ??= (async () => {
+        closed = true;
         onOutboxWrite(null);
         try {
           await server.close();
