@@ -446,3 +446,20 @@ export function jobRoutes(app: App, db: Db): void {
     return { items: onDay(db, day(query.date, 'The date'), except) };
   });
 }
+
+/**
+ * A finished import moves a booked job to shot; a job already past booked
+ * stays where it is. Answers whether it moved.
+ */
+export function markShot(db: Db, jobId: string): boolean {
+  return immediate(db, () => {
+    const moved = statement(
+      db,
+      `UPDATE jobs SET stage = 'shot', updated_at = ?, version = version + 1 WHERE id = ? AND stage = 'booked'`,
+    ).run(nowIso(), jobId);
+    if (moved.changes === 0) return false;
+    jobEvent(db, jobId, 'stage_shot', { from: 'booked' });
+    touchJob(db, jobId);
+    return true;
+  });
+}

@@ -39,10 +39,10 @@ function search(db: Db, match: string): string[] {
 }
 
 describe('opening and migrating', () => {
-  it('a new file gets all twelve migrations in order, with the three pragmas', () => {
+  it('a new file gets every migration in order, with the three pragmas', () => {
     const { db } = tempDb();
     const rows = db.prepare('SELECT id, name FROM schema_migrations ORDER BY id').all() as { id: number }[];
-    expect(rows.map((r) => r.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(rows.map((r) => r.id)).toEqual(MIGRATIONS.map((_, i) => i + 1));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
@@ -54,7 +54,7 @@ describe('opening and migrating', () => {
     db.close();
     const again = openDb(file);
     expect(migrate(again)).toEqual([]);
-    expect(again.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(12);
+    expect(again.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(MIGRATIONS.length);
     again.close();
   });
 
@@ -78,8 +78,8 @@ describe('opening and migrating', () => {
   });
 });
 
-describe('a database at migration 9 upgraded to 12', () => {
-  it('gets 10, 11 and 12 with its rows untouched', () => {
+describe('a database at migration 9 upgraded to the newest', () => {
+  it('gets 10 and the later ones with its rows untouched', () => {
     const { db, file } = tempDb(MIGRATIONS.slice(0, 9));
     clock.set(NOW);
     insertCustomer(db, 'C1', 'Ána Perera', { phone_digits: '94771234567' });
@@ -102,7 +102,9 @@ describe('a database at migration 9 upgraded to 12', () => {
 
     const upgraded = openDb(file);
     clock.set(null);
-    expect(upgraded.prepare('SELECT id FROM schema_migrations ORDER BY id').pluck().all()).toHaveLength(12);
+    expect(upgraded.prepare('SELECT id FROM schema_migrations ORDER BY id').pluck().all()).toHaveLength(
+      MIGRATIONS.length,
+    );
     expect(upgraded.prepare('SELECT * FROM jobs ORDER BY id').all()).toEqual(before.jobs);
     expect(upgraded.prepare('SELECT * FROM customers ORDER BY id').all()).toEqual(before.customers);
     expect(upgraded.prepare('SELECT * FROM packages ORDER BY id').all()).toEqual(

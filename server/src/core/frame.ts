@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onRequestHookHandler,
+} from 'fastify';
 import { StudioError, badRequest } from './errors.js';
 import { cookieToken, tokenDigest, tokenMatches } from './token.js';
 
@@ -29,18 +34,8 @@ export function sendNoRoute(reply: FastifyReply) {
   return answer(reply, 404, 'no_route', 'No such route.');
 }
 
-function unauthorized(reply: FastifyReply) {
+export function unauthorized(reply: FastifyReply) {
   return answer(reply, 401, 'unauthorized', 'Not signed in to this studio server.');
-}
-
-/**
- * Which path the token check judges. The matched route's pattern decides
- * where there is one, because the router decodes percent escapes ("/%61pi/…"
- * reaches "/api/…" routes); otherwise the decoded request path does.
- */
-function guardedPath(request: FastifyRequest): string {
-  const pattern = request.routeOptions.url;
-  return pattern !== undefined && pattern !== '/*' ? pattern : requestPath(request);
 }
 
 /** The request's path without its query, percent-decoded where it decodes. */
@@ -53,12 +48,12 @@ export function requestPath(request: FastifyRequest): string {
   }
 }
 
-function needsToken(request: FastifyRequest): boolean {
-  const path = guardedPath(request);
+/** Every API path needs the token but the health route. */
+export function guarded(path: string): boolean {
   return path.startsWith('/api/') && path !== '/api/health';
 }
 
-function givenToken(request: FastifyRequest): string {
+export function givenToken(request: FastifyRequest): string {
   const authorization = request.headers.authorization ?? '';
   if (authorization.startsWith('Bearer ')) return authorization.slice('Bearer '.length);
   const cookie = request.headers.cookie;
@@ -123,22 +118,44 @@ export function createFrame(token: string): App {
     return answer(reply, 500, 'server_error', SERVER_ERROR);
   });
 
-  app.setNotFoundHandler((_request, reply) => sendNoRoute(reply));
+  const authorized = (request: FastifyRequest) => tokenMatches(givenToken(request), expected);
 
-  // The health route is exempt from the token check below, whatever their order.
-  app.get('/api/health', () => ({ ok: true }));
+  // A request no route takes is still judged by its decoded path, so that an
+  // unknown API path without the token answers 401 before 404.
+  app.setNotFoundHandler((request, reply) =>
+    guarded(requestPath(request)) && !authorized(request) ? unauthorized(reply) : sendNoRoute(reply),
+  );
 
-  app.addHook('onRequest', (request, reply, done) => {
-    delete request.headers['content-type'];
-    if (needsToken(request) && !tokenMatches(givenToken(request), expected)) {
-      void unauthorized(reply);
-      return;
+  // The checks are attached to each route by its pattern when it is added:
+  // the router decodes percent escapes ("/%61pi/…" reaches "/api/…" routes),
+  // so the pattern, not the raw path, decides what is guarded.
+  app.addHook('onRoute', (route) => {
+    const hooks: onRequestHookHandler[] = [];
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.some((m) => BODY_METHODS.has(m))) hooks.push(anyContentType);
+    if (route.url !== '/*' && guarded(route.url)) {
+      hooks.push((request, reply, done) => {
+        if (authorized(request)) done();
+        else void unauthorized(reply);
+      });
     }
-    done();
+    if (hooks.length === 0) return;
+    const own = route.onRequest;
+    route.onRequest = [...hooks, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
   });
+
+  app.get('/api/health', () => ({ ok: true }));
 
   return app;
 }
+
+const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
+
+/** An unparseable content-type header must not decide the answer: the shared reader judges the body. */
+const anyContentType: onRequestHookHandler = (request, _reply, done) => {
+  delete request.headers['content-type'];
+  done();
+};
 
 /** The shared JSON body reader: every route that takes a body reads it through here. */
 export function readBody(request: FastifyRequest): Body {

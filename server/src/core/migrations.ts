@@ -494,4 +494,14 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX idx_tevo_payments_day ON tevo_payments (received_day, id)`,
     ],
   },
+  {
+    id: 13,
+    name: 'cards remember what they held',
+    statements: [
+      // A card is safe to format only when every file on it is proven twice; an import
+      // keeps what its start could not see or did not copy itself.
+      `ALTER TABLE imports ADD COLUMN scan_complete INTEGER NOT NULL DEFAULT 1 CHECK (scan_complete IN (0, 1))`,
+      `ALTER TABLE imports ADD COLUMN earlier_photos TEXT NOT NULL DEFAULT '[]'`,
+    ],
+  },
 ];

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { FastifyReply } from 'fastify';
-import { requestPath, sendNoRoute, type App } from './frame.js';
+import { givenToken, guarded, requestPath, sendNoRoute, unauthorized, type App } from './frame.js';
 import { tokenDigest, tokenMatches } from './token.js';
 
 export const TYPES: Readonly<Record<string, string>> = {
@@ -107,7 +107,11 @@ export function mountUi(app: App, options: { token: string; distDir: string }): 
 
   app.get('/*', (request, reply) => {
     const path = requestPath(request);
-    if (path.startsWith('/api/')) return sendNoRoute(reply);
+    if (path.startsWith('/api/')) {
+      return guarded(path) && !tokenMatches(givenToken(request), expected)
+        ? unauthorized(reply)
+        : sendNoRoute(reply);
+    }
     if (path.startsWith('/assets/')) return notFoundText(reply);
     const file = topFiles.get(path.slice(1));
     if (file) {

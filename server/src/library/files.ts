@@ -260,10 +260,12 @@ async function pump(input: FileHandle, output: FileHandle, hash: Hash): Promise<
   let { bytesRead } = await input.read(front, 0, CHUNK, null);
   while (bytesRead > 0) {
     const chunk = front.subarray(0, bytesRead);
-    hash.update(chunk);
     bytes += bytesRead;
     [front, back] = [back, front];
-    const [next] = await Promise.all([input.read(front, 0, CHUNK, null), writeAll(output, chunk)]);
+    // The write and the next read run in the thread pool while this thread hashes the piece.
+    const pending = Promise.all([input.read(front, 0, CHUNK, null), writeAll(output, chunk)]);
+    hash.update(chunk);
+    const [next] = await pending;
     bytesRead = next.bytesRead;
   }
   return bytes;
