@@ -177,7 +177,9 @@ export const copyBench: Bench = {
           ratio: large / small,
           target: 'ratio under 1.25: memory does not grow with file size',
           met: large / small < 1.25,
-          note: `the same process loaded and copying nothing peaks at ${idle.toFixed(1)} MiB`,
+          note:
+            `loaded and copying nothing it peaks at ${idle.toFixed(1)} MiB; many small files peak above one large one ` +
+            'because each copy takes fresh 1 MiB buffers that the collector frees in batches',
         },
       ];
       return figures;

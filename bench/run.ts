@@ -7,8 +7,9 @@ import { copyBench } from './copy.bench.js';
 import { customersBench } from './customers.bench.js';
 import { frameBench } from './frame.bench.js';
 import { printFigures, type Bench } from './lib.js';
+import { moneyBench } from './money.bench.js';
 
-const BENCHES: readonly Bench[] = [frameBench, customersBench, copyBench];
+const BENCHES: readonly Bench[] = [frameBench, customersBench, copyBench, moneyBench];
 
 const quick = process.argv.includes('--quick');
 let missed = 0;

@@ -6,6 +6,10 @@ import { jobRoutes } from './business/jobs.js';
 import { packageRoutes } from './business/packages.js';
 import { jobListRoutes } from './business/joblist.js';
 import { paymentRoutes } from './business/payments.js';
+import { cardRoutes, mountRoots } from './library/cards.js';
+import { copyRoutes } from './library/copies.js';
+import { runImports } from './library/importer.js';
+import { importRoutes, type FreeSpace } from './library/imports.js';
 import { libraryRoutes } from './library/library.js';
 import { storageRoutes } from './library/storage.js';
 
@@ -28,6 +32,10 @@ export interface BuildOptions {
   readonly fetchImpl?: typeof fetch;
   /** Lists mounted volumes, replaceable in tests. */
   readonly mountRoots?: () => Promise<string[]>;
+  /** Starts the system's file browser on a folder, replaceable in tests. */
+  readonly openFolder?: (folder: string) => void;
+  /** Free bytes on a folder's drive, replaceable in tests. */
+  readonly freeSpace?: FreeSpace;
 }
 
 /**
@@ -44,5 +52,18 @@ export function buildApp(db: Db, options: BuildOptions): App {
   paymentRoutes(app, db);
   storageRoutes(app, db);
   libraryRoutes(app, db);
+  copyRoutes(app, db);
+  cardRoutes(app, db, options.mountRoots ?? (() => mountRoots()));
+  importRoutes(app, db, {
+    cacheDir: options.cacheDir,
+    ...(options.openFolder ? { openFolder: options.openFolder } : {}),
+    ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
+    // The routes answer as soon as the import is recorded; the worker carries on from there.
+    kick: () => {
+      runImports(db).catch((error: unknown) =>
+        console.error('[studio] import run failed (resumed next round):', error),
+      );
+    },
+  });
   return app;
 }

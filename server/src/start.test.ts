@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/db.js';
 import { openDb } from './core/db.js';
+import { MIGRATIONS } from './core/migrations.js';
 import { startStudio } from './start.js';
 
 const TOKEN = 'start-test-token-0123456789abcdef';
@@ -39,7 +40,9 @@ describe('startStudio', () => {
     const studio = await startStudio({ dataDir, webDir: tempDir(), token: TOKEN, log: (l) => lines.push(l) });
     try {
       expect(existsSync(path.join(dataDir, 'studio.db'))).toBe(true);
-      expect(studio.db.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(12);
+      expect(studio.db.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(
+        MIGRATIONS.length,
+      );
       expect(lines).toEqual([`[studio] server on http://127.0.0.1:${studio.port}  data ${dataDir}`]);
 
       expect(await get(studio.port, '/api/health')).toEqual({ status: 200, body: '{"ok":true}' });

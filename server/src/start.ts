@@ -8,6 +8,7 @@ import { onOutboxWrite } from './core/outbox.js';
 import { mountUi } from './core/ui.js';
 import { makeFolder } from './library/files.js';
 import { getStorage, makeUpcomingFolders } from './library/storage.js';
+import { startTimers } from './timers.js';
 
 export interface StartOptions {
   readonly dataDir: string;
@@ -86,7 +87,8 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
     );
   });
 
-  // The timers and the outbox trigger join here as the workers land.
+  // The outbox trigger joins here with the sync.
+  const timers = startTimers(db, { log });
 
   log(`[studio] server on http://127.0.0.1:${port}  data ${dataDir}`);
 
@@ -98,6 +100,7 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
       closing ??= (async () => {
         closed = true;
         onOutboxWrite(null);
+        timers.stop();
         try {
           await server.close();
         } finally {

@@ -1,7 +1,7 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import type { Db } from '../src/core/db.js';
 import type { App } from '../src/core/frame.js';
 import { writeSetting } from '../src/core/settings.js';
@@ -23,9 +23,9 @@ export interface TestStudio {
 }
 
 /** The whole application on a fresh database, called through inject. */
-export function testStudio(): TestStudio {
+export function testStudio(extra: Partial<BuildOptions> = {}): TestStudio {
   const { db, dir } = tempDb();
-  const app = buildApp(db, { token: TEST_TOKEN, backupDir: dir, cacheDir: dir, updatesDir: dir });
+  const app = buildApp(db, { token: TEST_TOKEN, backupDir: dir, cacheDir: dir, updatesDir: dir, ...extra });
   apps.push(app);
   return {
     app,

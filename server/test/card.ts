@@ -39,7 +39,14 @@ export function jpegWithExif(tags: { original?: ExifTime; created?: ExifTime }, 
   app1.writeUInt16BE(0xffe1, 0);
   app1.writeUInt16BE(app1Body.length + 2, 2);
   const sos = Buffer.from([0xff, 0xda, 0x00, 0x02]);
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), app1, app1Body, sos, randomBytes(payload), Buffer.from([0xff, 0xd9])]);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    app1,
+    app1Body,
+    sos,
+    randomBytes(payload),
+    Buffer.from([0xff, 0xd9]),
+  ]);
 }
 
 export interface CardFileSpec {

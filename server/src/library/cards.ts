@@ -324,8 +324,9 @@ export async function scanCard(root: string, limit = SCAN_LIMIT): Promise<CardSc
   return scan;
 }
 
+/** A part a scan could have listed: never empty, never ".", ".." or another name that begins with ".". */
 function isPlainPart(part: string): boolean {
-  if (part === '' || part === '.' || part === '..' || part.includes('\0')) return false;
+  if (part === '' || part.startsWith('.') || part.includes('\0')) return false;
   // On Windows these would start another part, a drive or a data stream.
   return process.platform !== 'win32' || !/[\\:]/.test(part);
 }
@@ -372,7 +373,11 @@ type Listed = Pick<CardFile, 'rel_path' | 'size' | 'mtime'>;
  */
 export function notYetImported<T extends Listed>(db: Db, files: readonly T[]): T[] {
   const seen = statement(db, SEEN_SQL);
-  return files.filter((file) => seen.get(file.rel_path, file.size, file.mtime) === undefined);
+  // One read transaction for the whole list: outside one, every lookup takes a
+  // snapshot of its own, which makes a full card several times slower.
+  return db.transaction(() =>
+    files.filter((file) => seen.get(file.rel_path, file.size, file.mtime) === undefined),
+  )();
 }
 
 // ---------------------------------------------------------------------------
@@ -419,16 +424,18 @@ function openImport(db: Db, root: string): CardImporting | null {
   return row ?? null;
 }
 
+/** The bookings of a JSON list of days; exported for its plan test. */
+export const MATCHES_SQL = `SELECT j.id, j.job_no, j.shoot_date, c.name AS customer, j.package_json
+  FROM jobs j JOIN customers c ON c.id = j.customer_id
+  WHERE j.shoot_date IN (SELECT value FROM json_each(?)) AND j.stage NOT IN ('request', 'cancelled')
+  ORDER BY j.shoot_date, j.start_time, j.id LIMIT ?`;
+
+type MatchRow = Omit<CardMatch, 'package'> & { package_json: string };
+
 /** Bookings shot on one of the days, by shoot date, start time and id. */
 export function matchingJobs(db: Db, days: readonly string[]): CardMatch[] {
   if (days.length === 0) return [];
-  const rows = statement(
-    db,
-    `SELECT j.id, j.job_no, j.shoot_date, c.name AS customer, j.package_json
-     FROM jobs j JOIN customers c ON c.id = j.customer_id
-     WHERE j.shoot_date IN (SELECT value FROM json_each(?)) AND j.stage NOT IN ('request', 'cancelled')
-     ORDER BY j.shoot_date, j.start_time, j.id LIMIT ?`,
-  ).all(JSON.stringify(days), MAX_MATCHES) as (Omit<CardMatch, 'package'> & { package_json: string })[];
+  const rows = statement(db, MATCHES_SQL).all(JSON.stringify(days), MAX_MATCHES) as MatchRow[];
   return rows.map(({ package_json, ...row }) => {
     const name = packageOf(package_json).name;
     return { ...row, package: typeof name === 'string' ? name : '' };

@@ -178,7 +178,7 @@ describe('copyHashed killed at a random moment', () => {
       // Every pairing of "a good file is already there" and "read back first" meets early and late kills.
       const replaces = run % 2 === 1;
       const verify = run % 4 >= 2;
-      // One random moment in each twelfth of a span a little longer than the copy, so kills fall throughout it.
+      // One random moment in each of RUNS equal slices of a span a little longer than the copy, so kills fall throughout it.
       const span = 1.15 * (verify ? took.verify : took.plain);
       const delay = (span * (run + Math.random())) / RUNS;
 

@@ -190,6 +190,8 @@ export const EVENT_KINDS = {
   photos_offline: 'problem',
   backup_offline: 'problem',
   backup_full: 'problem',
+  /** One file the backup copier could not copy for a reason of its own (ref: the photo or edit). */
+  backup_failed: 'problem',
   photo_missing: 'problem',
   photo_damaged: 'problem',
   photo_lost: 'problem',

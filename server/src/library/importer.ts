@@ -1,0 +1,604 @@
+import { renameSync, statSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import exifr from 'exifr';
+import { nowIso } from '../core/clock.js';
+import { immediate, nextNumber, statement, type Db } from '../core/db.js';
+import { StudioError } from '../core/errors.js';
+import { newId } from '../core/ids.js';
+import { getSettings } from '../core/settings.js';
+import { jobEvent, markShot } from '../business/jobs.js';
+import { cardFileOk, isCard, kindOf } from './cards.js';
+import { backupPhoto, isCopyFailed, isStop, type BackupPhoto } from './copies.js';
+import { copyHashed, hashFile } from './files.js';
+import { backupGen, countFiles, originalOf, proofOf, resolveProblem, storageEvent } from './library.js';
+import type { ImportRow } from './imports.js';
+import { safeName } from './names.js';
+import { getStorage, jobPaths, makeJobFolders, type JobPaths } from './storage.js';
+
+const BATCH = 50;
+
+/** A reason the import waits; the next call tries again from the same file. */
+class Pause extends Error {}
+
+function codeOf(error: unknown): string {
+  if (error instanceof StudioError) return error.code;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : error instanceof Error ? error.message : String(error);
+}
+
+/** Only a dot and 1 to 10 letters or digits: the extension comes from a card's file name. */
+export function safeExtension(name: string): string {
+  const ext = path.extname(name).toLowerCase();
+  return /^\.[a-z0-9]{1,10}$/.test(ext) ? ext : '';
+}
+
+export function storedNameFor(
+  shootDate: string | null,
+  customer: string,
+  seq: number,
+  originalName: string,
+): string {
+  const date = shootDate ? shootDate.replaceAll('-', '') : 'nodate';
+  const who = safeName(customer, 40).replace(/\s+/g, '-');
+  return `${date}_${who}_${String(seq).padStart(4, '0')}${safeExtension(originalName)}`;
+}
+
+const EXIF_DATE = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})/;
+
+/** The instant at which a wall-clock time happened in a time zone (the camera's clock has no zone). */
+export function wallTimeToUtc(
+  parts: [number, number, number, number, number, number],
+  tz: string,
+): Date | null {
+  const [y, mo, d, h, mi, s] = parts;
+  const asUtc = Date.UTC(y, mo - 1, d, h, mi, s);
+  const check = new Date(asUtc);
+  if (
+    check.getUTCFullYear() !== y ||
+    check.getUTCMonth() !== mo - 1 ||
+    check.getUTCDate() !== d ||
+    h > 23 ||
+    mi > 59 ||
+    s > 59
+  ) {
+    return null;
+  }
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone: tz,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  const offsetAt = (instant: number) => {
+    const p = Object.fromEntries(
+      format.formatToParts(new Date(instant)).map((x) => [x.type, Number(x.value)]),
+    );
+    return (
+      Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0) -
+      instant
+    );
+  };
+  // Twice, so that a time next to a change of daylight saving lands on the right side of it.
+  let guess = asUtc - offsetAt(asUtc);
+  guess = asUtc - offsetAt(guess);
+  return new Date(guess);
+}
+
+/**
+ * When a photo was taken: the camera's DateTimeOriginal, else its CreateDate,
+ * read as wall time in the studio's zone; else the file's time. A present but
+ * unreadable DateTimeOriginal falls back to the file's time, not CreateDate.
+ */
+export async function takenAt(
+  source: string,
+  listedMtime: string,
+  tz: string,
+): Promise<{ at: string; source: 'exif' | 'file' }> {
+  const fallback = { at: listedMtime, source: 'file' as const };
+  let tags: { DateTimeOriginal?: unknown; CreateDate?: unknown } | undefined;
+  try {
+    tags = await exifr.parse(source, { pick: ['DateTimeOriginal', 'CreateDate'], reviveValues: false });
+  } catch {
+    return fallback;
+  }
+  const value = tags?.DateTimeOriginal ?? tags?.CreateDate;
+  if (typeof value !== 'string') return fallback;
+  const m = EXIF_DATE.exec(value);
+  if (!m) return fallback;
+  const at = wallTimeToUtc(m.slice(1, 7).map(Number) as [number, number, number, number, number, number], tz);
+  if (!at || at.getUTCFullYear() < 1900) return fallback;
+  return { at: at.toISOString(), source: 'exif' };
+}
+
+export function fileFailed(db: Db, importId: string, relPath: string, reason: string): void {
+  immediate(db, () => {
+    statement(
+      db,
+      "UPDATE import_files SET state = 'failed', error = ? WHERE import_id = ? AND rel_path = ?",
+    ).run(reason, importId, relPath);
+    statement(db, 'UPDATE imports SET failed_files = failed_files + 1 WHERE id = ?').run(importId);
+  });
+}
+
+function pause(db: Db, importId: string, reason: string): false {
+  statement(db, 'UPDATE imports SET last_error = ? WHERE id = ?').run(reason, importId);
+  return false;
+}
+
+/**
+ * Ends an import; then the job is marked shot. import_done is written only
+ * when every photo of the import has its proven backup copy.
+ */
+function finish(db: Db, imp: ImportRow, reason: string, proven = false): true {
+  immediate(db, () => {
+    statement(db, "UPDATE imports SET state = 'done', finished_at = ?, last_error = ? WHERE id = ?").run(
+      nowIso(),
+      reason,
+      imp.id,
+    );
+    if (proven) jobEvent(db, imp.job_id, 'import_done', { import_id: imp.id });
+  });
+  markShot(db, imp.job_id);
+  return true;
+}
+
+interface Context {
+  db: Db;
+  imp: ImportRow;
+  paths: JobPaths;
+  originals: string;
+  customer: string;
+  shootDate: string | null;
+  tz: string;
+  restored: number;
+}
+
+function awayReason(ctx: Context, file: string): string {
+  return ctx.imp.source_kind === 'card'
+    ? 'The card was taken out. Put it back in to carry on; nothing is lost.'
+    : `The folder ${path.dirname(file)} cannot be reached. Connect the drive to carry on; nothing is lost.`;
+}
+
+async function sourcePresent(ctx: Context, file: string): Promise<boolean> {
+  if (ctx.imp.source_kind === 'card') return isCard(ctx.imp.source_root);
+  try {
+    return (await stat(path.dirname(file))).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Deletes what an interrupted run left in the originals folder; remakes the folders when they are gone. */
+async function clearLeftovers(ctx: Context): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(ctx.originals);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT')
+      throw new Pause(`The photos folder cannot be reached (${codeOf(error)}). Is the drive connected?`);
+    try {
+      await makeJobFolders(ctx.paths.main);
+    } catch (made) {
+      throw new Pause(`The photos folder cannot be reached (${codeOf(made)}). Is the drive connected?`);
+    }
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith('.incoming-')) await rm(path.join(ctx.originals, name), { force: true });
+  }
+}
+
+interface PendingFile {
+  rel_path: string;
+  size: number;
+  mtime: string;
+}
+
+type Existing = {
+  id: string;
+  stored_name: string;
+  size: number;
+  main_state: string;
+  proof_path: string | null;
+};
+
+async function putBackOrSkip(
+  ctx: Context,
+  file: PendingFile,
+  temp: string,
+  existing: Existing,
+): Promise<void> {
+  const { db, imp } = ctx;
+  const target = originalOf(
+    getStorage(db).photos_root,
+    statement(db, 'SELECT folder FROM jobs WHERE id = ?').pluck().get(imp.job_id) as string,
+    existing.stored_name,
+  );
+  let present: { size: number } | null = null;
+  try {
+    present = await stat(target);
+  } catch {
+    present = null;
+  }
+  const gone =
+    present === null ||
+    existing.main_state === 'missing' ||
+    existing.main_state === 'damaged' ||
+    (existing.main_state === 'ok' && present.size !== existing.size);
+  if (!gone || (present !== null && existing.main_state === 'modified')) {
+    await rm(temp, { force: true });
+    immediate(db, () => {
+      statement(
+        db,
+        "UPDATE import_files SET state = 'skipped', photo_id = ? WHERE import_id = ? AND rel_path = ?",
+      ).run(existing.id, imp.id, file.rel_path);
+      statement(
+        db,
+        'UPDATE imports SET skipped_files = skipped_files + 1, done_bytes = done_bytes + ? WHERE id = ?',
+      ).run(file.size, imp.id);
+    });
+    return;
+  }
+
+  let backupWhole = true;
+  if (ctx.paths.backup !== '') {
+    try {
+      backupWhole =
+        (await stat(path.join(ctx.paths.backup, '01 Originals', existing.stored_name))).size ===
+        existing.size;
+    } catch {
+      backupWhole = false;
+    }
+  }
+  let proofThere = true;
+  try {
+    await stat(proofOf(getStorage(db).photos_root, ctx.paths.rel, existing.stored_name));
+  } catch {
+    proofThere = false;
+  }
+  try {
+    immediate(db, () => {
+      renameSync(temp, target);
+      const mtime = statSync(target).mtime.toISOString();
+      statement(
+        db,
+        `UPDATE photos SET main_state = 'ok', main_mtime = ?, checked_at = ?,
+           backup_gen = CASE WHEN ? THEN backup_gen ELSE 0 END,
+           preview_state = CASE WHEN ? THEN preview_state ELSE 'pending' END
+         WHERE id = ?`,
+      ).run(mtime, nowIso(), backupWhole ? 1 : 0, proofThere ? 1 : 0, existing.id);
+      for (const kind of ['photo_missing', 'photo_damaged', 'photo_lost'] as const)
+        resolveProblem(db, kind, existing.id);
+      statement(
+        db,
+        "UPDATE import_files SET state = 'copied', photo_id = ? WHERE import_id = ? AND rel_path = ?",
+      ).run(existing.id, imp.id, file.rel_path);
+      statement(
+        db,
+        'UPDATE imports SET restored_files = restored_files + 1, done_bytes = done_bytes + ? WHERE id = ?',
+      ).run(file.size, imp.id);
+      storageEvent(db, {
+        kind: 'repaired',
+        severity: 'info',
+        job_id: imp.job_id,
+        ref: existing.id,
+        message: `${existing.stored_name} had gone from the photos drive; it was put back from ${imp.card_label || 'the import'}, checked.`,
+      });
+    });
+    ctx.restored += 1;
+  } catch (error) {
+    await rm(temp, { force: true });
+    fileFailed(db, imp.id, file.rel_path, `Could not put it back: ${(error as Error).message}`);
+  }
+}
+
+async function fileNewPhoto(
+  ctx: Context,
+  file: PendingFile,
+  source: string,
+  temp: string,
+  sha: string,
+): Promise<void> {
+  const { db, imp } = ctx;
+  const taken = await takenAt(source, file.mtime, ctx.tz);
+  const originalName = path.basename(file.rel_path.replaceAll('\\', '/'));
+  try {
+    immediate(db, () => {
+      // The number is drawn inside the filing, so a failed filing gives it back.
+      const seq = nextNumber(db, `PHOTO:${imp.job_id}`, 0);
+      const storedName = storedNameFor(ctx.shootDate, ctx.customer, seq, originalName);
+      const target = path.join(ctx.originals, storedName);
+      const id = newId();
+      const now = nowIso();
+      statement(
+        db,
+        `INSERT INTO photos (id, job_id, seq, kind, original_name, stored_name, size, sha256, taken_at, taken_source,
+           main_path, main_verified_at, import_id, created_at, checked_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        imp.job_id,
+        seq,
+        kindOf(originalName) ?? 'photo',
+        originalName,
+        storedName,
+        file.size,
+        sha,
+        taken.at,
+        taken.source,
+        target,
+        now,
+        imp.id,
+        now,
+        now,
+      );
+      statement(
+        db,
+        "UPDATE import_files SET state = 'copied', photo_id = ? WHERE import_id = ? AND rel_path = ?",
+      ).run(id, imp.id, file.rel_path);
+      statement(
+        db,
+        "UPDATE imports SET done_files = done_files + 1, done_bytes = done_bytes + ?, last_error = '' WHERE id = ?",
+      ).run(file.size, imp.id);
+      countFiles(db, imp.job_id, 1, file.size);
+      // The file moves inside the transaction: a photo row exists exactly when its file is in place.
+      renameSync(temp, target);
+      statement(db, 'UPDATE photos SET main_mtime = ? WHERE id = ?').run(
+        statSync(target).mtime.toISOString(),
+        id,
+      );
+    });
+  } catch (error) {
+    await rm(temp, { force: true });
+    fileFailed(db, imp.id, file.rel_path, `Could not file it: ${(error as Error).message}`);
+  }
+}
+
+async function copyOne(ctx: Context, file: PendingFile): Promise<void> {
+  const { db, imp } = ctx;
+  const card = imp.source_kind === 'card';
+  const source = card ? path.join(imp.source_root, ...file.rel_path.split('/')) : file.rel_path;
+  if (!(await sourcePresent(ctx, source))) throw new Pause(awayReason(ctx, source));
+  const gone = card ? 'This file is no longer on the card.' : 'This file is no longer there.';
+
+  // A card is outside input: only a plain file that really lies on the card is read.
+  let readFrom = source;
+  if (card) {
+    const real = await cardFileOk(imp.source_root, file.rel_path);
+    if (real === null) {
+      let exists = true;
+      try {
+        await stat(source);
+      } catch {
+        exists = false;
+      }
+      fileFailed(
+        db,
+        imp.id,
+        file.rel_path,
+        exists ? 'Could not copy: it is not a plain file on the card.' : gone,
+      );
+      return;
+    }
+    readFrom = real;
+  }
+
+  const temp = path.join(ctx.originals, `.incoming-${newId()}${safeExtension(source)}`);
+  let copied;
+  try {
+    copied = await copyHashed(readFrom, temp);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === 'ENOSPC')
+      throw new Pause('The photos drive is full. Free some space; the import carries on from here.');
+    if (!(await sourcePresent(ctx, source))) throw new Pause(awayReason(ctx, source));
+    if (code === 'ENOENT') {
+      let sourceThere = true;
+      try {
+        await stat(readFrom);
+      } catch {
+        sourceThere = false;
+      }
+      // ENOENT for the destination means the photos folder went; that waits rather than fails.
+      if (sourceThere)
+        throw new Pause(`The photos folder cannot be reached (${code}). Is the drive connected?`);
+      fileFailed(db, imp.id, file.rel_path, gone);
+      return;
+    }
+    fileFailed(db, imp.id, file.rel_path, `Could not copy: ${code}`);
+    return;
+  }
+
+  let readBack = '';
+  try {
+    readBack = await hashFile(temp);
+  } catch {
+    readBack = '';
+  }
+  // A file rewritten since it was listed is not the file that was listed: keep nothing of it.
+  let unchanged = false;
+  try {
+    const now = await stat(readFrom);
+    unchanged = now.size === file.size && now.mtime.toISOString() === file.mtime;
+  } catch {
+    unchanged = false;
+  }
+  if (readBack !== copied.sha || copied.bytes !== file.size || !unchanged) {
+    await rm(temp, { force: true });
+    fileFailed(
+      db,
+      imp.id,
+      file.rel_path,
+      'The copy did not match the card. Nothing was kept; import this file again.',
+    );
+    return;
+  }
+
+  const existing = statement(
+    db,
+    'SELECT id, stored_name, size, main_state, proof_path FROM photos WHERE job_id = ? AND sha256 = ?',
+  ).get(imp.job_id, copied.sha) as Existing | undefined;
+  if (existing) {
+    await putBackOrSkip(ctx, file, temp, existing);
+    return;
+  }
+  await fileNewPhoto(ctx, file, readFrom, temp, copied.sha);
+}
+
+async function stepCopying(ctx: Context): Promise<boolean> {
+  const { db, imp } = ctx;
+  await clearLeftovers(ctx);
+  const batch = statement(
+    db,
+    `SELECT rel_path, size, mtime FROM import_files INDEXED BY idx_import_files_state
+     WHERE import_id = ? AND state = 'pending' ORDER BY rel_path LIMIT ${BATCH}`,
+  );
+  for (;;) {
+    const files = batch.all(imp.id) as PendingFile[];
+    if (files.length === 0) break;
+    for (const file of files) await copyOne(ctx, file);
+  }
+  // Handing chosen photos off again once they are back joins here with the selection.
+  if (getStorage(db).backup_root !== '') {
+    statement(db, "UPDATE imports SET state = 'backing_up' WHERE id = ?").run(imp.id);
+    return stepBackingUp({ ...ctx, imp: { ...imp, state: 'backing_up' } });
+  }
+  return finish(db, imp, '');
+}
+
+const CHANGED_AFTER_COPY = (name: string) =>
+  `${name} changed on the photos drive after it was copied. It is listed in Settings → Photos and backup; the card is not safe to format.`;
+
+async function stepBackingUp(ctx: Context): Promise<boolean> {
+  const { db, imp } = ctx;
+  if (getStorage(db).backup_root === '') return finish(db, imp, '');
+  const { backup } = await jobPaths(db, imp.job_id);
+  // Made only now: a backup drive that is away must not keep a card from coming in.
+  try {
+    await makeJobFolders(backup);
+  } catch (error) {
+    throw new Pause(
+      `The backup folder cannot be reached (${codeOf(error)}). Is the NAS or drive connected? It is tried again.`,
+    );
+  }
+  const gen = backupGen(db);
+  const photos = statement(
+    db,
+    `SELECT p.id, p.job_id, j.folder, p.stored_name, p.size, p.sha256, p.main_mtime
+     FROM import_files f JOIN photos p ON p.id = f.photo_id JOIN jobs j ON j.id = p.job_id
+     WHERE f.import_id = ? AND f.state = 'copied' AND p.backup_gen < ? AND p.main_state = 'ok'
+       AND NOT EXISTS (
+         SELECT 1 FROM storage_events e WHERE e.kind = 'backup_failed' AND e.ref = p.id
+           AND e.severity = 'problem' AND e.resolved_at IS NULL)
+     ORDER BY p.seq`,
+  ).all(imp.id, gen) as BackupPhoto[];
+  for (const photo of photos) {
+    let outcome;
+    try {
+      outcome = await backupPhoto(db, photo, gen);
+    } catch (error) {
+      // One file the backup cannot take must not hold the others back; its problem says why.
+      if (isCopyFailed(error)) continue;
+      if (isStop(error)) {
+        if (error.code === 'backup_full')
+          throw new Pause('The backup drive is full. Free some space; the backup carries on from here.');
+        if (error.code === 'backup_write_bad') throw new Pause(error.message);
+        throw new Pause(
+          'The backup folder cannot be reached. Is the NAS or drive connected? It is tried again.',
+        );
+      }
+      throw new Pause(
+        `The backup folder cannot be reached (${codeOf(error)}). Is the NAS or drive connected? It is tried again.`,
+      );
+    }
+    if (outcome === 'main_bad') throw new Pause(CHANGED_AFTER_COPY(photo.stored_name));
+    statement(db, 'UPDATE imports SET backed_files = backed_files + 1 WHERE id = ?').run(imp.id);
+  }
+  // A photo passed over because it changed before its copy was made has one copy only:
+  // the import ends so that later ones may go, but never claims two proven copies.
+  const passedOver = statement(
+    db,
+    `SELECT p.stored_name, p.main_state FROM import_files f JOIN photos p ON p.id = f.photo_id
+     WHERE f.import_id = ? AND f.state = 'copied' AND p.backup_gen < ? ORDER BY p.seq LIMIT 1`,
+  ).get(imp.id, gen) as { stored_name: string; main_state: string } | undefined;
+  if (passedOver !== undefined) {
+    return finish(
+      db,
+      imp,
+      passedOver.main_state === 'ok'
+        ? `The backup copy of ${passedOver.stored_name} could not be made. It is listed in Settings → Photos and backup; the card is not safe to format.`
+        : CHANGED_AFTER_COPY(passedOver.stored_name),
+    );
+  }
+  return finish(db, imp, '', true);
+}
+
+/**
+ * One step of an import: true when it reached done, false when it paused
+ * with its reason stored. Everything done so far stays; the next call goes on
+ * from the same file.
+ */
+export async function step(db: Db, imp: ImportRow): Promise<boolean> {
+  const job = statement(
+    db,
+    'SELECT j.shoot_date, c.name AS customer FROM jobs j JOIN customers c ON c.id = j.customer_id WHERE j.id = ?',
+  ).get(imp.job_id) as { shoot_date: string | null; customer: string } | undefined;
+  if (!job) throw new Error(`The job ${imp.job_id} of import ${imp.id} is gone.`);
+  let paths: JobPaths;
+  try {
+    paths = await jobPaths(db, imp.job_id);
+  } catch (error) {
+    return pause(
+      db,
+      imp.id,
+      `The photos folder cannot be reached (${codeOf(error)}). Is the drive connected?`,
+    );
+  }
+  const ctx: Context = {
+    db,
+    imp,
+    paths,
+    originals: path.join(paths.main, '01 Originals'),
+    customer: job.customer,
+    shootDate: job.shoot_date,
+    tz: getSettings(db).timezone,
+    restored: 0,
+  };
+  try {
+    return imp.state === 'backing_up' ? await stepBackingUp(ctx) : await stepCopying(ctx);
+  } catch (error) {
+    if (error instanceof Pause) return pause(db, imp.id, error.message);
+    throw error;
+  }
+}
+
+let running = false;
+
+/**
+ * Carries out open imports strictly one at a time, oldest first, until one
+ * pauses or none is left. A call while a run goes returns at once.
+ */
+export async function runImports(db: Db): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    for (;;) {
+      const next = statement(
+        db,
+        `SELECT id, job_id, source_root, card_label, state, total_files, total_bytes, done_files, done_bytes,
+           backed_files, skipped_files, failed_files, last_error, started_at, finished_at, source_kind, restored_files
+         FROM imports INDEXED BY idx_imports_open WHERE state IN ('copying', 'backing_up')
+         ORDER BY started_at, id LIMIT 1`,
+      ).get() as ImportRow | undefined;
+      if (!next || !db.open) return;
+      if (!(await step(db, next))) return;
+    }
+  } finally {
+    running = false;
+  }
+}

@@ -1,0 +1,470 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testStudio, type TestStudio } from '../../test/app.js';
+import { jpegWithExif, makeCard } from '../../test/card.js';
+import { tempDir } from '../../test/db.js';
+import { clock } from '../core/clock.js';
+import { writeSetting } from '../core/settings.js';
+import { createCustomer } from '../business/customers.js';
+import { bookNow, createRequest } from '../business/jobs.js';
+import { createPackage } from '../business/packages.js';
+import { runImports, storedNameFor, takenAt } from './importer.js';
+import { importStatus, isOwnTemporary, startFilesImport, startImport, type FreeSpace } from './imports.js';
+
+afterEach(() => clock.set(null));
+
+const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+const plenty: FreeSpace = async () => 1e12;
+
+async function until(done: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+const MAY_9 = new Date('2026-05-09T10:00:00Z');
+
+interface Setup {
+  studio: TestStudio;
+  photos: string;
+  backup: string;
+  jobId: string;
+  card: string;
+  opened: string[];
+}
+
+/** A booked wedding for 9 May, a photos folder, a backup folder and a realistic card. */
+async function setup(options: { backup?: boolean } = {}): Promise<Setup> {
+  clock.set('2026-05-01T08:00:00Z');
+  const opened: string[] = [];
+  const studio = testStudio({ openFolder: (folder) => opened.push(folder), freeSpace: plenty });
+  const root = tempDir();
+  const photos = path.join(root, 'photos');
+  const backup = path.join(root, 'backup');
+  writeSetting(studio.db, 'photos_root', photos);
+  writeSetting(studio.db, 'timezone', 'UTC');
+  if (options.backup !== false) writeSetting(studio.db, 'backup_root', backup);
+  const customer = createCustomer(studio.db, { name: 'Vaze  Maria Zezu' });
+  const pkg = createPackage(studio.db, { name: 'Wedding', shoot_type: 'Wedding', price_minor: 1000 });
+  const { job } = await bookNow(studio.db, {
+    customer_id: customer.id,
+    package_id: pkg.id,
+    shoot_date: '2026-05-09',
+  });
+  const twin = jpegWithExif({ original: '2026:05:09 15:00:00' });
+  const card = makeCard(path.join(root, 'card'), [
+    {
+      rel: 'DCIM/100CANON/IMG_0001.JPG',
+      content: jpegWithExif({ original: '2026:05:09 14:30:00' }),
+      mtime: MAY_9,
+    },
+    {
+      rel: 'DCIM/100CANON/IMG_0002.JPG',
+      content: jpegWithExif({ created: '2026:05:09 14:31:00' }),
+      mtime: MAY_9,
+    },
+    { rel: 'DCIM/100CANON/IMG_0003.JPG', content: jpegWithExif({}), mtime: MAY_9 },
+    { rel: 'DCIM/100CANON/IMG_0004.CR3', mtime: MAY_9 },
+    { rel: 'DCIM/100CANON/IMG_0005.JPG', content: twin, mtime: MAY_9 },
+    { rel: 'DCIM/101CANON/IMG_0005.JPG', content: twin, mtime: MAY_9 },
+    { rel: 'PRIVATE/M4ROOT/CLIP/C0001.MP4', mtime: MAY_9 },
+    { rel: 'NOTES/readme.jpg', mtime: MAY_9 },
+  ]);
+  return { studio, photos, backup, jobId: job.id, card, opened };
+}
+
+const jobFolder = (s: Setup) => path.join(s.photos, '2026', '2026-05-09 Vaze Maria Zezu · Wedding');
+
+describe('a card, from start to safe to format', () => {
+  it('copies, proves, numbers, dates and backs up every new file, then the job is shot', async () => {
+    const s = await setup();
+    const originals = path.join(jobFolder(s), '01 Originals');
+    // What an interrupted run left behind is cleared before anything is copied.
+    writeFileSync(path.join(originals, '.incoming-LEFTOVER.jpg'), 'half');
+    const started = await s.studio.call('POST', '/api/imports', {
+      job_id: s.jobId,
+      source_root: s.card,
+      label: 'EOS_DIGITAL',
+    });
+    expect(started.statusCode).toBe(201);
+    const id = started.json().id as string;
+    expect(started.json()).toMatchObject({
+      state: 'copying',
+      total_files: 7,
+      card_label: 'EOS_DIGITAL',
+      safe_to_format: false,
+    });
+    // The route started the worker already; wait for it rather than start a second run.
+    await until(() => importStatus(s.studio.db, id).state === 'done');
+    const status = importStatus(s.studio.db, id);
+    expect(status).toMatchObject({
+      state: 'done',
+      done_files: 6,
+      skipped_files: 1,
+      failed_files: 0,
+      backed_files: 6,
+      last_error: '',
+      waiting_for_backup: 0,
+      two_copies: true,
+      safe_to_format: true,
+    });
+    const photos = s.studio.db
+      .prepare(
+        'SELECT seq, original_name, stored_name, kind, taken_at, taken_source, sha256, backup_gen FROM photos ORDER BY seq',
+      )
+      .all() as {
+      seq: number;
+      stored_name: string;
+      sha256: string;
+      taken_source: string;
+      taken_at: string;
+      kind: string;
+    }[];
+    expect(photos.map((p) => p.stored_name)).toEqual([
+      '20260509_Vaze-Maria-Zezu_0001.jpg',
+      '20260509_Vaze-Maria-Zezu_0002.jpg',
+      '20260509_Vaze-Maria-Zezu_0003.jpg',
+      '20260509_Vaze-Maria-Zezu_0004.cr3',
+      '20260509_Vaze-Maria-Zezu_0005.jpg',
+      '20260509_Vaze-Maria-Zezu_0006.mp4',
+    ]);
+    expect(photos.map((p) => [p.taken_source, p.taken_at])).toEqual([
+      ['exif', '2026-05-09T14:30:00.000Z'],
+      ['exif', '2026-05-09T14:31:00.000Z'],
+      ['file', MAY_9.toISOString()],
+      ['file', MAY_9.toISOString()],
+      ['exif', '2026-05-09T15:00:00.000Z'],
+      ['file', MAY_9.toISOString()],
+    ]);
+    expect(photos[3]?.kind).toBe('raw');
+    for (const p of photos) {
+      expect(sha(path.join(originals, p.stored_name))).toBe(p.sha256);
+      expect(
+        sha(
+          path.join(s.backup, '2026', '2026-05-09 Vaze Maria Zezu · Wedding', '01 Originals', p.stored_name),
+        ),
+      ).toBe(p.sha256);
+    }
+    expect(readdirSync(originals).filter(isOwnTemporary)).toEqual([]);
+    const totals = s.studio.db.prepare('SELECT files, bytes FROM library_totals').get();
+    expect(totals).toEqual(
+      s.studio.db.prepare('SELECT sum(files) AS files, sum(bytes) AS bytes FROM jobs').get(),
+    );
+    expect(s.studio.db.prepare('SELECT stage FROM jobs WHERE id = ?').pluck().get(s.jobId)).toBe('shot');
+    const kinds = s.studio.db
+      .prepare('SELECT kind FROM job_events WHERE job_id = ? ORDER BY id')
+      .pluck()
+      .all(s.jobId);
+    expect(kinds).toEqual(['requested', 'booked', 'import_started', 'import_done', 'stage_shot']);
+
+    const again = await s.studio.call('POST', '/api/imports', { job_id: s.jobId, source_root: s.card });
+    expect([again.statusCode, again.json().error]).toEqual([
+      409,
+      'Every photo on this card is already in the studio.',
+    ]);
+  });
+
+  it('without a backup folder ends done right after copying, never two copies, and writes no import_done', async () => {
+    const s = await setup({ backup: false });
+    const status = await startImport(
+      s.studio.db,
+      { job_id: s.jobId, source_root: s.card },
+      { freeSpace: plenty },
+    );
+    await runImports(s.studio.db);
+    expect(importStatus(s.studio.db, status.id)).toMatchObject({
+      state: 'done',
+      two_copies: false,
+      safe_to_format: false,
+    });
+    const kinds = s.studio.db.prepare('SELECT kind FROM job_events WHERE job_id = ?').pluck().all(s.jobId);
+    expect(kinds).not.toContain('import_done');
+  });
+});
+
+describe('starting an import', () => {
+  it.each([
+    [
+      'a folder that is not a card',
+      (s: Setup) => ({ job_id: s.jobId, source_root: s.photos }),
+      400,
+      'no_card',
+    ],
+    ['no root', (s: Setup) => ({ job_id: s.jobId }), 400, 'no_card'],
+    ['no job', (s: Setup) => ({ job_id: 'NOPE', source_root: s.card }), 404, 'not_found'],
+  ])('%s is refused and records nothing', async (_label, body, status, code) => {
+    const s = await setup();
+    const res = await s.studio.call('POST', '/api/imports', body(s));
+    expect([res.statusCode, res.json().code]).toEqual([status, code]);
+    expect(s.studio.db.prepare('SELECT count(*) FROM imports').pluck().get()).toBe(0);
+  });
+
+  it('refuses a request, a second start of the same card, and too little space', async () => {
+    const s = await setup();
+    const customer = createCustomer(s.studio.db, { name: 'B' });
+    const pkg = createPackage(s.studio.db, { name: 'P', price_minor: 1 });
+    const request = createRequest(s.studio.db, {
+      customer_id: customer.id,
+      package_id: pkg.id,
+      shoot_date: '2026-05-09',
+    });
+    const res = await s.studio.call('POST', '/api/imports', { job_id: request.id, source_root: s.card });
+    expect([res.statusCode, res.json().error]).toEqual([
+      409,
+      'Confirm the booking first; then its photos can come in.',
+    ]);
+
+    await expect(
+      startImport(
+        s.studio.db,
+        { job_id: s.jobId, source_root: s.card },
+        { freeSpace: async () => 209_715_200 },
+      ),
+    ).rejects.toMatchObject({ code: 'disk_full', message: expect.stringContaining('needs 1 GB') });
+    const first = await startImport(
+      s.studio.db,
+      { job_id: s.jobId, source_root: s.card },
+      { freeSpace: plenty },
+    );
+    await expect(
+      startImport(s.studio.db, { job_id: s.jobId, source_root: s.card }, { freeSpace: plenty }),
+    ).rejects.toMatchObject({
+      code: 'already_importing',
+      detail: { import_id: first.id },
+    });
+  });
+
+  it('a card with no media answers its own words', async () => {
+    const s = await setup();
+    const empty = makeCard(path.join(tempDir(), 'empty'), [{ rel: 'DCIM/notes.txt' }]);
+    const res = await s.studio.call('POST', '/api/imports', { job_id: s.jobId, source_root: empty });
+    expect(res.json().error).toBe('This card has no photos or videos.');
+  });
+});
+
+describe('pauses and faults', () => {
+  it('the card taken out pauses with its words; put back, the import carries on without copying again', async () => {
+    const s = await setup();
+    const status = await startImport(
+      s.studio.db,
+      { job_id: s.jobId, source_root: s.card },
+      { freeSpace: plenty },
+    );
+    const away = `${s.card}-away`;
+    renameSync(s.card, away);
+    await runImports(s.studio.db);
+    expect(importStatus(s.studio.db, status.id)).toMatchObject({
+      state: 'copying',
+      last_error: 'The card was taken out. Put it back in to carry on; nothing is lost.',
+      done_files: 0,
+    });
+    renameSync(away, s.card);
+    await runImports(s.studio.db);
+    expect(importStatus(s.studio.db, status.id)).toMatchObject({
+      state: 'done',
+      done_files: 6,
+      last_error: '',
+    });
+    expect(s.studio.db.prepare('SELECT count(*) FROM photos').pluck().get()).toBe(6);
+  });
+
+  it('a file whose bytes change between listing and copying fails and keeps nothing', async () => {
+    const s = await setup();
+    const status = await startImport(
+      s.studio.db,
+      { job_id: s.jobId, source_root: s.card },
+      { freeSpace: plenty },
+    );
+    const changed = path.join(s.card, 'DCIM', '100CANON', 'IMG_0003.JPG');
+    writeFileSync(changed, jpegWithExif({}));
+    await runImports(s.studio.db);
+    const after = importStatus(s.studio.db, status.id);
+    expect(after.failures).toEqual([
+      {
+        rel_path: 'DCIM/100CANON/IMG_0003.JPG',
+        error: 'The copy did not match the card. Nothing was kept; import this file again.',
+      },
+    ]);
+    expect([after.done_files, after.safe_to_format]).toEqual([5, false]);
+  });
+
+  it('never calls a card safe while files on it taken for imported have no proven backup', async () => {
+    const s = await setup();
+    const first = await startImport(
+      s.studio.db,
+      { job_id: s.jobId, source_root: s.card },
+      { freeSpace: plenty },
+    );
+    await runImports(s.studio.db);
+    expect(importStatus(s.studio.db, first.id).safe_to_format).toBe(true);
+    makeCard(s.card, [{ rel: 'DCIM/102CANON/IMG_0100.JPG', content: jpegWithExif({}), mtime: MAY_9 }]);
+    s.studio.db.prepare('UPDATE photos SET backup_gen = 0 WHERE seq = 1').run();
+    const second = await startImport(
+      s.studio.db,
+      { job_id: s.jobId, source_root: s.card },
+      { freeSpace: plenty },
+    );
+    s.studio.db.prepare('UPDATE settings SET value = ? WHERE key = ?').run('', 'backup_root');
+    await runImports(s.studio.db);
+    writeSetting(s.studio.db, 'backup_root', s.backup);
+    const status = importStatus(s.studio.db, second.id);
+    expect(status.state).toBe('done');
+    expect(status.safe_to_format).toBe(false);
+  });
+
+  it('a file deeper than the scan reaches keeps the card from being safe', async () => {
+    const s = await setup();
+    makeCard(s.card, [{ rel: `DCIM/${'d/'.repeat(10)}DEEP.JPG`, mtime: MAY_9 }]);
+    const status = await startImport(
+      s.studio.db,
+      { job_id: s.jobId, source_root: s.card },
+      { freeSpace: plenty },
+    );
+    await runImports(s.studio.db);
+    expect(importStatus(s.studio.db, status.id)).toMatchObject({
+      state: 'done',
+      two_copies: true,
+      safe_to_format: false,
+    });
+  });
+});
+
+describe('photos picked by hand', () => {
+  it('skips only the program’s own temporary files, labels the folder, and puts back a photo that had gone', async () => {
+    const s = await setup();
+    const card = await startImport(
+      s.studio.db,
+      { job_id: s.jobId, source_root: s.card },
+      { freeSpace: plenty },
+    );
+    await runImports(s.studio.db);
+    expect(importStatus(s.studio.db, card.id).state).toBe('done');
+    const originals = path.join(jobFolder(s), '01 Originals');
+    rmSync(path.join(originals, '20260509_Vaze-Maria-Zezu_0001.jpg'));
+
+    const folder = path.join(tempDir(), 'Picked');
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, 'beach.party.jpg'), jpegWithExif({}));
+    writeFileSync(path.join(folder, 'x.jpg.part-0123abcd'), 'temp');
+    writeFileSync(path.join(folder, '.incoming-ABC.jpg'), 'temp');
+    writeFileSync(
+      path.join(folder, 'IMG_0001.JPG'),
+      readFileSync(path.join(s.card, 'DCIM', '100CANON', 'IMG_0001.JPG')),
+    );
+    const picked = await startFilesImport(
+      s.studio.db,
+      { job_id: s.jobId, paths: [folder] },
+      { freeSpace: plenty },
+    );
+    expect([picked.card_label, picked.total_files, picked.source_kind]).toEqual(['Picked', 2, 'files']);
+    await runImports(s.studio.db);
+    const status = importStatus(s.studio.db, picked.id);
+    expect(status).toMatchObject({
+      state: 'done',
+      done_files: 1,
+      restored_files: 1,
+      safe_to_format: false,
+      two_copies: true,
+    });
+    expect(existsSync(path.join(originals, '20260509_Vaze-Maria-Zezu_0001.jpg'))).toBe(true);
+    expect(
+      s.studio.db.prepare("SELECT message FROM storage_events WHERE kind = 'repaired'").pluck().all(),
+    ).toEqual([
+      '20260509_Vaze-Maria-Zezu_0001.jpg had gone from the photos drive; it was put back from Picked, checked.',
+    ]);
+  });
+
+  it.each([
+    ['no list', {}, 'no_files'],
+    ['an empty list', { paths: [] }, 'no_files'],
+    ['5,001 paths', { paths: Array.from({ length: 5001 }, (_, i) => `/x/${i}.jpg`) }, 'no_files'],
+    ['a relative path', { paths: ['photos/a.jpg'] }, 'bad_path'],
+    ['a path that is not there', { paths: ['/nowhere/at/all.jpg'] }, 'not_found'],
+  ])('%s is refused', async (_label, body, code) => {
+    const s = await setup();
+    const res = await s.studio.call('POST', '/api/imports/files', { job_id: s.jobId, ...body });
+    expect(res.json().code).toBe(code);
+  });
+
+  it('the studio’s own folders are refused', async () => {
+    const s = await setup();
+    for (const picked of [s.photos, path.join(s.photos, '2026'), path.dirname(s.backup)]) {
+      const res = await s.studio.call('POST', '/api/imports/files', { job_id: s.jobId, paths: [picked] });
+      expect([picked, res.json().code]).toEqual([picked, 'inside_library']);
+    }
+  });
+
+  it('labels picked files by their count', async () => {
+    const s = await setup();
+    const dir = tempDir();
+    const files = ['a.jpg', 'b.jpg', 'c.jpg'].map((n) => {
+      writeFileSync(path.join(dir, n), jpegWithExif({}));
+      return path.join(dir, n);
+    });
+    const three = await startFilesImport(
+      s.studio.db,
+      { job_id: s.jobId, paths: files },
+      { freeSpace: plenty },
+    );
+    expect(three.card_label).toBe('3 chosen files');
+    const res = await s.studio.call('POST', '/api/imports/files', { job_id: s.jobId, paths: [files[0]] });
+    expect(res.json().card_label).toBe('1 chosen file');
+  });
+});
+
+describe('the job’s photos and folder', () => {
+  it('pages the photos and opens the folder with the folder as one argument', async () => {
+    const s = await setup();
+    await startImport(s.studio.db, { job_id: s.jobId, source_root: s.card }, { freeSpace: plenty });
+    await runImports(s.studio.db);
+    const page = (await s.studio.call('GET', `/api/jobs/${s.jobId}/photos?limit=2`)).json();
+    expect([page.items.length, page.next, page.total, page.no_backup, page.previews_waiting]).toEqual([
+      2, 2, 6, 0, 6,
+    ]);
+    const last = (await s.studio.call('GET', `/api/jobs/${s.jobId}/photos?after=5&limit=x`)).json();
+    expect([last.items.length, last.next]).toEqual([1, null]);
+    const opened = await s.studio.call('POST', `/api/jobs/${s.jobId}/open-folder`);
+    expect(opened.json()).toEqual({ opened: jobFolder(s) });
+    expect(s.opened).toEqual([jobFolder(s)]);
+    const thumb = await s.studio.call('GET', `/api/photos/${page.items[0].id}/thumb`);
+    expect([thumb.statusCode, thumb.json().error]).toEqual([404, 'This photo has no preview yet.']);
+    const pickable = (await s.studio.call('GET', '/api/jobs/pickable?q=vaze')).json();
+    expect(pickable.items.map((j: { id: string }) => j.id)).toEqual([s.jobId]);
+  });
+});
+
+describe('names and times', () => {
+  it.each([
+    ['2026-05-09', 'Vaze  Maria Zezu', 1, 'IMG_0001.JPG', '20260509_Vaze-Maria-Zezu_0001.jpg'],
+    [null, 'Ann', 12, 'a.CR3', 'nodate_Ann_0012.cr3'],
+    ['2026-05-09', 'Ann', 12345, 'a.jpg', '20260509_Ann_12345.jpg'],
+    [
+      '2026-05-09',
+      '../../etc',
+      1,
+      'a.jpg',
+      '20260509_.._.._etc_0001.jpg'.replace('.._.._etc', '.. .. etc'.replace(/ /g, '-')),
+    ],
+    ['2026-05-09', 'Ann', 1, 'weird.j$g', '20260509_Ann_0001'],
+    ['2026-05-09', 'Ann', 1, 'long.abcdefghijk', '20260509_Ann_0001'],
+  ])('storedNameFor(%j, %j, %i, %j) is %s', (date, customer, seq, original, expected) => {
+    expect(storedNameFor(date, customer, seq, original)).toBe(expected);
+  });
+
+  it('an unreadable DateTimeOriginal falls back to the file time, not CreateDate', async () => {
+    const file = path.join(tempDir(), 'bad.jpg');
+    writeFileSync(file, jpegWithExif({ original: '0000:00:00 00:00:00', created: '2026:05:09 10:00:00' }));
+    expect(await takenAt(file, '2026-05-09T00:00:00.000Z', 'UTC')).toEqual({
+      at: '2026-05-09T00:00:00.000Z',
+      source: 'file',
+    });
+    writeFileSync(file, jpegWithExif({ original: '2026:05:09 10:00:00' }));
+    expect(await takenAt(file, 'x', 'Asia/Colombo')).toEqual({
+      at: '2026-05-09T04:30:00.000Z',
+      source: 'exif',
+    });
+  });
+});

@@ -1,0 +1,137 @@
+import type { Db } from './core/db.js';
+import { cardSummary, isCard, mountRoots } from './library/cards.js';
+import { runCopies } from './library/copies.js';
+import { runImports } from './library/importer.js';
+import { startImport } from './library/imports.js';
+import { getStorage } from './library/storage.js';
+
+export type Log = (line: string) => void;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface Repeating {
+  stop(): void;
+}
+
+/**
+ * Repeats work every ms. A tick while the previous run is still going is
+ * skipped, never queued; a failure is logged and the next tick tries again.
+ * The timer never keeps the process alive.
+ */
+export function every(ms: number, work: () => Promise<unknown>, log: Log): Repeating {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    work()
+      .catch((error: unknown) => log(`[studio] ${messageOf(error)}`))
+      .finally(() => {
+        busy = false;
+      });
+  }, ms);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}
+
+/**
+ * Runs work now, or once more right after the run under way: however many
+ * calls arrive while it runs, exactly one more run follows it.
+ */
+export function coalesced(
+  work: () => Promise<unknown>,
+  onError: (error: unknown) => void,
+): () => Promise<void> {
+  let running = false;
+  let wanted = false;
+  return async () => {
+    if (running) {
+      wanted = true;
+      return;
+    }
+    running = true;
+    try {
+      do {
+        wanted = false;
+        await work();
+      } while (wanted);
+    } catch (error) {
+      onError(error);
+    } finally {
+      running = false;
+    }
+  };
+}
+
+export interface CardWatcher {
+  /** Looks at the mounted cards once; each card once per insertion. */
+  tick(): Promise<void>;
+}
+
+export function cardWatcher(db: Db, roots: () => Promise<string[]>, log: Log): CardWatcher {
+  const handled = new Set<string>();
+  return {
+    async tick() {
+      const cards: string[] = [];
+      for (const root of await roots()) if (await isCard(root)) cards.push(root);
+      // A card taken out and put back is looked at again.
+      for (const root of handled) if (!cards.includes(root)) handled.delete(root);
+      for (const root of cards) {
+        if (handled.has(root)) continue;
+        handled.add(root);
+        if (!getStorage(db).auto_import) continue;
+        const card = await cardSummary(db, root);
+        const only = card.matches.length === 1 ? card.matches[0] : undefined;
+        if (card.new_files === 0 || !only) {
+          log(
+            `[studio] card ${card.label}: ${card.new_files} new, ${card.matches.length} matching bookings - waiting for the photographer`,
+          );
+          continue;
+        }
+        try {
+          await startImport(db, { job_id: only.id, source_root: root, label: card.label });
+        } catch (error) {
+          log(`[studio] card ${card.label}: not imported on its own: ${messageOf(error)}`);
+          continue;
+        }
+        log(
+          `[studio] card ${card.label}: importing ${card.new_files} files into ${only.customer} on its own`,
+        );
+        runImports(db).catch((error: unknown) => log(`[studio] import: ${messageOf(error)}`));
+      }
+    },
+  };
+}
+
+export interface TimerOptions {
+  log: Log;
+  roots?: () => Promise<string[]>;
+}
+
+/**
+ * The background work of a running studio, in its fixed order. The sync, the
+ * database backups, the library move, the health check, previews, uploads and
+ * the update step join this list as their workers land.
+ */
+export function startTimers(db: Db, options: TimerOptions): Repeating {
+  const { log } = options;
+  const timers: Repeating[] = [
+    every(5_000, () => runImports(db), log),
+    every(
+      15_000,
+      async () => {
+        const run = await runCopies(db);
+        if (run.copied > 0 || run.problems > 0) {
+          log(
+            `[studio] backup copies: ${run.copied} made, ${run.adopted} already there, ${run.problems} problems` +
+              (run.stopped ? `, stopped: ${run.stopped}` : ''),
+          );
+        }
+      },
+      log,
+    ),
+    every(3_000, cardWatcher(db, options.roots ?? (() => mountRoots()), log).tick, log),
+  ];
+  return { stop: () => timers.forEach((t) => t.stop()) };
+}
