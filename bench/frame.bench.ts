@@ -28,6 +28,8 @@ async function load(port: number, url: string, seconds: number) {
     url: `http://127.0.0.1:${port}${url}`,
     connections: 10,
     duration: seconds,
+    // Two client threads, so that the load generator is not what sets the pace.
+    workers: 2,
     headers: { authorization: `Bearer ${BENCH_TOKEN}` },
   });
   if (result.non2xx > 0 || result.errors > 0)
@@ -36,8 +38,8 @@ async function load(port: number, url: string, seconds: number) {
 }
 
 async function throughput(quick: boolean): Promise<Figure[]> {
-  const rounds = quick ? 1 : 3;
-  const seconds = quick ? 1 : 5;
+  const rounds = quick ? 1 : 7;
+  const seconds = quick ? 1 : 3;
   const frame = await startServer('frame');
   const bare = await startServer('bare');
   const frameRuns: { rps: number; p99: number }[] = [];
