@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { listCustomers, openDb, type Db } from '@veltora/server';
-import { median, timeMs, type Bench, type Figure } from './lib.js';
+import { median, seeded, timeMs, type Bench, type Figure } from './lib.js';
 
 const SYLLABLES = [
   'ka',
@@ -56,15 +56,6 @@ const SYLLABLES = [
   'zoë',
   'jé',
 ];
-
-/** A deterministic stream of numbers, so every run seeds the same studio. */
-function seeded(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s / 2147483648;
-  };
-}
 
 /** A made-up name of two or three syllables, the same for the same number. */
 function word(n: number): string {

@@ -46,3 +46,12 @@ export function printFigures(bench: string, figures: readonly Figure[]): void {
     if (f.note) console.log(`       ${f.note}`);
   }
 }
+
+/** A deterministic stream of numbers in [0, 1), so every run seeds the same data. */
+export function seeded(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648;
+  };
+}

@@ -3,18 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ACTIVE, SORT_KEYS, listJobs, openDb, type Db, type JobList, type SortKey } from '@veltora/server';
-import { median, timeMs, type Bench, type Figure } from './lib.js';
+import { median, seeded, timeMs, type Bench, type Figure } from './lib.js';
 
 type Statement = Database.Statement;
-
-/** A deterministic stream of numbers in [0, 1), so every run seeds the same studio. */
-function seeded(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s / 2147483648;
-  };
-}
 
 const SYLLABLES = [
   'ka',

@@ -121,7 +121,7 @@ export function encodeCursor(sortName: string, id: string): string {
   return Buffer.from(JSON.stringify([sortName, id]), 'utf8').toString('base64url');
 }
 
-function badCursor() {
+export function badCursor() {
   return badRequest('bad_cursor', 'That page cursor is not valid. Start from the first page.');
 }
 

@@ -6,10 +6,10 @@ import { newId } from '../core/ids.js';
 import { minor, type Minor } from '../core/money.js';
 import { touchJob } from '../core/outbox.js';
 import { getSettings } from '../core/settings.js';
-import { day, dayIn, daysBetween, hhmm } from '../core/time.js';
+import { day, dayIn, dayRange, hhmm } from '../core/time.js';
 import { text } from '../core/validate.js';
 import { placeJobFolder, removeEmptyJobFolder } from '../library/storage.js';
-import { getCustomer, pageLimit } from './customers.js';
+import { badCursor, getCustomer, pageLimit } from './customers.js';
 import { getPackage, snapshot, type PackageSnapshot } from './packages.js';
 
 export const STAGES = [
@@ -349,11 +349,7 @@ export function calendar(
   fromInput: unknown,
   toInput: unknown,
 ): { from: string; to: string; items: CalendarItem[]; truncated: boolean } {
-  const from = day(fromInput, 'From');
-  const to = day(toInput, 'To');
-  const span = daysBetween(from, to);
-  if (span < 0) throw badRequest('bad_range', 'The end date is before the start date.');
-  if (span > 62) throw badRequest('range_too_long', 'Ask for at most 62 days at a time.');
+  const { from, to } = dayRange(fromInput, toInput);
   const rows = statement(
     db,
     `SELECT j.id, j.stage, j.job_no, j.shoot_date, j.start_time, j.place, j.customer_id, c.name AS customer,
@@ -381,10 +377,6 @@ export interface RequestItem {
   customer: string;
   phone: string;
   package: string;
-}
-
-function badCursor() {
-  return badRequest('bad_cursor', 'That page cursor is not valid. Start from the first page.');
 }
 
 /** The request that has waited longest since its last change comes first. */

@@ -8,7 +8,7 @@ import { newId } from '../core/ids.js';
 import { formatMinor, minor, type Minor } from '../core/money.js';
 import { touchJob } from '../core/outbox.js';
 import { getSettings } from '../core/settings.js';
-import { day, dayIn, daysBetween } from '../core/time.js';
+import { day, dayIn, dayRange } from '../core/time.js';
 import { text } from '../core/validate.js';
 import { jobEvent, packageOf, today } from './jobs.js';
 
@@ -395,11 +395,7 @@ export function rangeMoney(
   fromInput: unknown,
   toInput: unknown,
 ): { from: string; to: string; currency: string; count: number; total_minor: Minor } {
-  const from = day(fromInput, 'From');
-  const to = day(toInput, 'To');
-  const span = daysBetween(from, to);
-  if (span < 0) throw badRequest('bad_range', 'The end date is before the start date.');
-  if (span > 62) throw badRequest('range_too_long', 'Ask for at most 62 days at a time.');
+  const { from, to } = dayRange(fromInput, toInput);
   const sums = statement(
     db,
     `SELECT count(*) AS count, coalesce(sum(amount_minor), 0) AS total_minor FROM payments

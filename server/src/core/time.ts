@@ -79,3 +79,13 @@ function dayNumber(value: string): number {
 export function daysBetween(a: string, b: string): number {
   return dayNumber(b) - dayNumber(a);
 }
+
+/** A span of days asked for in a request: both days checked, at most 62 days between them. */
+export function dayRange(fromInput: unknown, toInput: unknown): { from: string; to: string } {
+  const from = day(fromInput, 'From');
+  const to = day(toInput, 'To');
+  const span = daysBetween(from, to);
+  if (span < 0) throw badRequest('bad_range', 'The end date is before the start date.');
+  if (span > 62) throw badRequest('range_too_long', 'Ask for at most 62 days at a time.');
+  return { from, to };
+}
