@@ -101,7 +101,9 @@ describe('the card watcher', () => {
     await watcher.tick();
     renameSync(`${card}-out`, card);
     await watcher.tick();
-    expect(lines.at(-1)).toBe('[studio] card EOS_DIGITAL: 0 new, 0 matching bookings - waiting for the photographer');
+    expect(lines.at(-1)).toBe(
+      '[studio] card EOS_DIGITAL: 0 new, 0 matching bookings - waiting for the photographer',
+    );
   });
 
   it('waits for the photographer when two bookings match, and does nothing with automatic import off', async () => {
