@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testStudio, type TestStudio } from '../../test/app.js';
@@ -329,6 +338,50 @@ describe('pauses and faults', () => {
       two_copies: true,
       safe_to_format: false,
     });
+  });
+});
+
+describe('retrying and listing', () => {
+  it('a retry sends failed files back and finishes them; with none failed it changes nothing', async () => {
+    const s = await setup();
+    const status = await startImport(
+      s.studio.db,
+      { job_id: s.jobId, source_root: s.card },
+      { freeSpace: plenty },
+    );
+    const changed = path.join(s.card, 'DCIM', '100CANON', 'IMG_0003.JPG');
+    const original = readFileSync(changed);
+    writeFileSync(changed, jpegWithExif({}));
+    await runImports(s.studio.db);
+    expect(importStatus(s.studio.db, status.id).failed_files).toBe(1);
+    // The file as it was listed is back: the retry brings it in.
+    writeFileSync(changed, original);
+    utimesSync(changed, MAY_9, MAY_9);
+    const retried = await s.studio.call('POST', `/api/imports/${status.id}/retry`);
+    expect(retried.json()).toMatchObject({ state: 'copying', failed_files: 0, last_error: '' });
+    await until(() => importStatus(s.studio.db, status.id).state === 'done');
+    expect(importStatus(s.studio.db, status.id)).toMatchObject({
+      failed_files: 0,
+      done_files: 6,
+      safe_to_format: true,
+    });
+    const again = await s.studio.call('POST', `/api/imports/${status.id}/retry`);
+    expect([again.statusCode, again.json().error]).toEqual([409, 'No file of this import failed.']);
+    expect((await s.studio.call('POST', '/api/imports/NOPE/retry')).json().error).toBe('Import not found.');
+    const listed = (await s.studio.call('GET', '/api/imports')).json().items;
+    expect(listed.map((i: { id: string }) => i.id)).toEqual([status.id]);
+    const ofJob = (await s.studio.call('GET', `/api/jobs/${s.jobId}/imports`)).json().items;
+    expect(ofJob.map((i: { id: string }) => i.id)).toEqual([status.id]);
+  });
+
+  it('lists the cards among the roots the server was given', async () => {
+    const s = await setup();
+    const studio = testStudio({ mountRoots: async () => [s.card, path.dirname(s.card)] });
+    writeSetting(studio.db, 'photos_root', s.photos);
+    const cards = (await studio.call('GET', '/api/cards')).json().items;
+    expect(cards.map((c: { root: string; new_files: number }) => [c.root, c.new_files])).toEqual([
+      [s.card, 7],
+    ]);
   });
 });
 
