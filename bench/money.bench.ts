@@ -2,7 +2,16 @@ import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ACTIVE, SORT_KEYS, listJobs, openDb, type Db, type JobList, type SortKey } from '@veltora/server';
+import {
+  ACTIVE,
+  SORT_KEYS,
+  listJobs,
+  moneyByDay,
+  openDb,
+  type Db,
+  type JobList,
+  type SortKey,
+} from '@veltora/server';
 import { median, seeded, timeMs, type Bench, type Figure } from './lib.js';
 
 type Statement = Database.Statement;
@@ -264,7 +273,7 @@ export const moneyBench: Bench = {
       let w = 0;
       const indexMs = await medianOf(runs, () => {
         const [a, b] = windows[w++ % windows.length] ?? ['', ''];
-        return byIndex.all(a, b);
+        return moneyByDay(db, a, b);
       });
       // The floor on this machine: stepping the same index entries and doing nothing else.
       const countOnly = db.prepare(

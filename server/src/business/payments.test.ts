@@ -8,7 +8,7 @@ import { startStudio } from '../start.js';
 import { createCustomer } from './customers.js';
 import { bookNow, createRequest } from './jobs.js';
 import { createPackage } from './packages.js';
-import { invoiceFor, moneyForJobs } from './payments.js';
+import { invoiceFor, moneyByDay, moneyForJobs } from './payments.js';
 
 afterEach(() => clock.set(null));
 
@@ -376,6 +376,34 @@ describe('money by day and by range', () => {
            WHERE received_day BETWEEN ? AND ? AND voided_at IS NULL`,
         )
         .all('2026-01-01', '2026-06-30') as { detail: string }[]
+    ).map((r) => r.detail);
+    expect(plan).toEqual([
+      'SEARCH payments USING COVERING INDEX idx_payments_day_money (received_day>? AND received_day<?)',
+    ]);
+  });
+});
+
+describe('money by day over a span', () => {
+  it('sums each day from the covering index, leaving voided payments out', async () => {
+    const { studio, jobId } = await studioWithJob();
+    await pay(studio, jobId, { amount_minor: 100, method: 'cash', received_on: '2026-10-20' });
+    const { payment } = (
+      await pay(studio, jobId, { amount_minor: 50, method: 'card' }, 'key-0000002')
+    ).json();
+    await pay(studio, jobId, { amount_minor: 25, method: 'card' }, 'key-0000003');
+    await studio.call('POST', `/api/payments/${payment.id}/void`, { reason: 'Twice' });
+    expect(moneyByDay(studio.db, '2026-05-01', '2026-10-31')).toEqual([
+      { day: '2026-10-20', n: 1, sum_minor: 100 },
+      { day: '2026-10-24', n: 1, sum_minor: 25 },
+    ]);
+    const plan = (
+      studio.db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT received_day AS day, count(*) AS n, sum(amount_minor) AS sum_minor FROM payments
+           INDEXED BY idx_payments_day_money
+           WHERE received_day BETWEEN ? AND ? AND voided_at IS NULL GROUP BY received_day ORDER BY received_day`,
+        )
+        .all('2026-05-01', '2026-10-31') as { detail: string }[]
     ).map((r) => r.detail);
     expect(plan).toEqual([
       'SEARCH payments USING COVERING INDEX idx_payments_day_money (received_day>? AND received_day<?)',

@@ -405,6 +405,19 @@ export function rangeMoney(
   return { from, to, currency: getSettings(db).currency, ...sums };
 }
 
+/**
+ * The money of each day of a span, summed from the day-money index alone:
+ * the payments themselves are never read.
+ */
+export function moneyByDay(db: Db, from: string, to: string): { day: string; n: number; sum_minor: Minor }[] {
+  return statement(
+    db,
+    `SELECT received_day AS day, count(*) AS n, sum(amount_minor) AS sum_minor FROM payments
+     INDEXED BY idx_payments_day_money
+     WHERE received_day BETWEEN ? AND ? AND voided_at IS NULL GROUP BY received_day ORDER BY received_day`,
+  ).all(from, to) as { day: string; n: number; sum_minor: Minor }[];
+}
+
 function headerText(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;
