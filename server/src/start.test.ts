@@ -85,6 +85,28 @@ describe('startStudio', () => {
     }
   });
 
+  it('one keep-alive connection changing its token is judged afresh each time', async () => {
+    const studio = await startStudio({
+      dataDir: tempDir(),
+      webDir: tempDir(),
+      token: TOKEN,
+      log: () => undefined,
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const statuses: number[] = [];
+      for (const token of ['wrong-token-0123456789abcdefghijkl', TOKEN, TOKEN, 'x', '', TOKEN]) {
+        statuses.push(
+          (await get(studio.port, '/api/settings', { authorization: `Bearer ${token}` }, agent)).status,
+        );
+      }
+      expect(statuses).toEqual([401, 200, 200, 401, 401, 200]);
+    } finally {
+      agent.destroy();
+      await studio.close();
+    }
+  });
+
   it('close() does not wait on idle keep-alive connections', async () => {
     const studio = await startStudio({
       dataDir: tempDir(),

@@ -118,7 +118,20 @@ export function createFrame(token: string): App {
     return answer(reply, 500, 'server_error', SERVER_ERROR);
   });
 
-  const authorized = (request: FastifyRequest) => tokenMatches(givenToken(request), expected);
+  // A keep-alive connection sends the same header with every request; its
+  // verdict is kept per connection. The comparison that decides reuse is
+  // between two texts the same client sent, so no secret is ever compared
+  // outside the constant-time check.
+  const verdicts = new WeakMap<object, { given: string; ok: boolean }>();
+  const authorized = (request: FastifyRequest) => {
+    const given = givenToken(request);
+    const connection = request.raw.socket as object | null;
+    const last = connection ? verdicts.get(connection) : undefined;
+    if (last !== undefined && last.given === given) return last.ok;
+    const ok = tokenMatches(given, expected);
+    if (connection) verdicts.set(connection, { given, ok });
+    return ok;
+  };
 
   // A request no route takes is still judged by its decoded path, so that an
   // unknown API path without the token answers 401 before 404.
