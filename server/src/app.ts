@@ -6,9 +6,11 @@ import { jobRoutes } from './business/jobs.js';
 import { packageRoutes } from './business/packages.js';
 import { jobListRoutes } from './business/joblist.js';
 import { paymentRoutes } from './business/payments.js';
+import { backupRoutes } from './library/backup.js';
 import { cardRoutes, mountRoots } from './library/cards.js';
 import { copyRoutes } from './library/copies.js';
 import { runImports } from './library/importer.js';
+import { healthRoutes } from './library/health.js';
 import { importRoutes, type FreeSpace } from './library/imports.js';
 import { libraryRoutes } from './library/library.js';
 import { storageRoutes } from './library/storage.js';
@@ -53,6 +55,8 @@ export function buildApp(db: Db, options: BuildOptions): App {
   storageRoutes(app, db);
   libraryRoutes(app, db);
   copyRoutes(app, db);
+  healthRoutes(app, db);
+  backupRoutes(app, db, options.backupDir);
   cardRoutes(app, db, options.mountRoots ?? (() => mountRoots()));
   importRoutes(app, db, {
     cacheDir: options.cacheDir,

@@ -1,6 +1,8 @@
 import type { Db } from './core/db.js';
+import { databaseBackupStep } from './library/backup.js';
 import { cardSummary, isCard, mountRoots } from './library/cards.js';
 import { runCopies } from './library/copies.js';
+import { runCheck } from './library/health.js';
 import { runImports } from './library/importer.js';
 import { startImport } from './library/imports.js';
 import { getStorage } from './library/storage.js';
@@ -106,17 +108,25 @@ export function cardWatcher(db: Db, roots: () => Promise<string[]>, log: Log): C
 
 export interface TimerOptions {
   log: Log;
+  /** The data directory's "backups" folder. */
+  backupDir: string;
   roots?: () => Promise<string[]>;
 }
 
+const HOUR = 3_600_000;
+
 /**
- * The background work of a running studio, in its fixed order. The sync, the
- * database backups, the library move, the health check, previews, uploads and
- * the update step join this list as their workers land.
+ * The background work of a running studio, in its fixed order. The update
+ * step, the sync, the library move, previews and uploads join this list as
+ * their workers land.
  */
 export function startTimers(db: Db, options: TimerOptions): Repeating {
   const { log } = options;
+  const backupStep = () => databaseBackupStep(db, options.backupDir, log);
+  // Once at start as well; the step logs its own failures.
+  void backupStep();
   const timers: Repeating[] = [
+    every(HOUR, backupStep, log),
     every(5_000, () => runImports(db), log),
     every(
       15_000,
@@ -126,6 +136,18 @@ export function startTimers(db: Db, options: TimerOptions): Repeating {
           log(
             `[studio] backup copies: ${run.copied} made, ${run.adopted} already there, ${run.problems} problems` +
               (run.stopped ? `, stopped: ${run.stopped}` : ''),
+          );
+        }
+      },
+      log,
+    ),
+    every(
+      30 * 60_000,
+      async () => {
+        const run = await runCheck(db);
+        if (run.repaired > 0 || run.recopy > 0 || run.lost > 0) {
+          log(
+            `[studio] health check: ${run.checked} checked, ${run.repaired} put back, ${run.recopy} backup copies to make again, ${run.lost} with no good copy`,
           );
         }
       },

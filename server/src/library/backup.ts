@@ -1,0 +1,386 @@
+/**
+ * Database backups: dated copies of the studio database in the data
+ * directory's "backups" folder, made with SQLite's online backup while the
+ * studio keeps working, each proven by SQLite's own check before it takes its
+ * name. The newest 14 are kept; the backup copier takes them to the backup
+ * drive.
+ *
+ * Where damage is found: a copy is checked once when it is made (before it
+ * gets its name), and again by the hourly step just before it is copied to
+ * the backup drive, so a copy that went bad on the local disk meanwhile is set
+ * aside (renamed "{name}.damaged") instead of being copied over. Listing
+ * reads names and sizes only, never whole files; `verifyBackup` checks one on
+ * demand.
+ */
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import type { Dirent } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { clock } from '../core/clock.js';
+import type { Db } from '../core/db.js';
+import { conflict } from '../core/errors.js';
+import type { App } from '../core/frame.js';
+import { reachable } from './files.js';
+import { copyDatabaseBackups, type DatabaseCopies } from './copies.js';
+import { getStorage } from './storage.js';
+
+/** Backups kept in the local folder. */
+export const KEEP = 14;
+/** A backup is due when the newest is older than this. */
+export const DUE_HOURS = 20;
+/** The longest list `listBackups` answers. */
+export const LIST_MAX = 100;
+/** The longest list the route answers. */
+export const LIST_ROUTE = 30;
+
+const HOUR_MS = 3_600_000;
+const BACKUP_NAME = /^studio-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})\.db$/;
+/** A copy under way, and the journal its conversion may leave after a crash. */
+const TEMP_NAME = /^studio-\d{8}-\d{6}\.db\.part-[0-9a-f]{8}(-journal)?$/;
+/** Where copyDatabaseBackups puts the copies inside the backup folder. */
+const DRIVE_FOLDER = ['Veltora Studio data', 'database'];
+/** Pages copied per step of the online backup; the event loop runs between steps. */
+const PAGES_PER_STEP = 256;
+/**
+ * Another connection's write makes the online backup start again. After this
+ * many restarts the rest is copied in one step, so the backup always ends.
+ */
+const RESTARTS_BEFORE_ONE_STEP = 3;
+const ALL_PAGES = 0x7fffffff;
+
+export type Log = (line: string) => void;
+
+export interface BackupEntry {
+  /** Full path. */
+  file: string;
+  size: number;
+  /** ISO-8601 UTC to the second, ending "Z". */
+  at: string;
+}
+
+export interface BackupHooks {
+  /** For tests: runs after the copy is complete and before it is checked. */
+  beforeCheck?: (temp: string) => Promise<void>;
+}
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+async function quietly(work: Promise<unknown>): Promise<void> {
+  await work.catch(() => undefined);
+}
+
+/** "studio-20260509-143012.db" for 2026-05-09T14:30:12.xxxZ. */
+export function backupName(at: Date): string {
+  const stamp = at.toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
+  return `studio-${stamp}.db`;
+}
+
+function atOfName(name: string): string | null {
+  const m = BACKUP_NAME.exec(name);
+  if (!m) return null;
+  return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}Z`;
+}
+
+function toSecond(at: Date): string {
+  return `${at.toISOString().slice(0, 19)}Z`;
+}
+
+async function namesIn(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return [];
+    throw err;
+  }
+}
+
+/** Backup names in the folder, newest first; a folder or link under such a name is no backup. */
+async function backupNames(folder: string): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return [];
+    throw err;
+  }
+  return entries
+    .filter((entry) => entry.isFile() && BACKUP_NAME.test(entry.name))
+    .map((entry) => entry.name)
+    .sort()
+    .reverse();
+}
+
+/**
+ * The backups in `folder`, newest first, at most `limit` (100); empty when
+ * the folder does not exist. Only names and sizes are read.
+ */
+export async function listBackups(folder: string, limit: number = LIST_MAX): Promise<BackupEntry[]> {
+  const entries: BackupEntry[] = [];
+  for (const name of await backupNames(folder)) {
+    if (entries.length >= limit) break;
+    const file = join(folder, name);
+    let size: number;
+    try {
+      const stats = await stat(file);
+      if (!stats.isFile()) continue;
+      size = stats.size;
+    } catch (err) {
+      // Pruned by another call between the listing and the look.
+      if (codeOf(err) === 'ENOENT') continue;
+      throw err;
+    }
+    entries.push({ file, size, at: atOfName(name) ?? '' });
+  }
+  return entries;
+}
+
+/**
+ * True when there is no backup, or the newest one is older than `hours`.
+ * Names later than now (a clock that was set back) are passed over, so they
+ * cannot put off backups until the clock catches up.
+ */
+export async function backupDue(folder: string, hours: number = DUE_HOURS): Promise<boolean> {
+  const now = clock.now().getTime();
+  for (const name of await backupNames(folder)) {
+    const at = Date.parse(atOfName(name) ?? '');
+    if (Number.isNaN(at) || at > now) continue;
+    return now - at > hours * HOUR_MS;
+  }
+  return true;
+}
+
+/**
+ * SQLite's quick check of a database file, opened read-only on a connection
+ * of its own: "ok", or what the check (or the failure to open) said.
+ */
+export function verifyBackup(file: string): string {
+  let check: Database.Database | null = null;
+  try {
+    check = new Database(file, { readonly: true, fileMustExist: true });
+    const rows = check.pragma('quick_check') as { quick_check: string }[];
+    const said = rows.map((row) => row.quick_check);
+    return said.length === 1 && said[0] === 'ok' ? 'ok' : said.join('; ').slice(0, 300) || 'no answer';
+  } catch (err) {
+    return messageOf(err);
+  } finally {
+    check?.close();
+  }
+}
+
+async function flush(file: string): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    if (!['EISDIR', 'EINVAL', 'ENOTSUP', 'EPERM', 'EACCES', 'EBADF'].includes(codeOf(err))) throw err;
+  }
+}
+
+/**
+ * The online backup through the studio's own connection: its writes during
+ * the copy are carried into the copy as they happen.
+ */
+async function onlineCopy(db: Db, temp: string): Promise<void> {
+  let restarts = 0;
+  let last = Number.POSITIVE_INFINITY;
+  await db.backup(temp, {
+    progress: ({ remainingPages }) => {
+      if (remainingPages > last) restarts += 1;
+      last = remainingPages;
+      return restarts >= RESTARTS_BEFORE_ONE_STEP ? ALL_PAGES : PAGES_PER_STEP;
+    },
+  });
+  // The copy carries the live database's write-ahead mode; as a file of its
+  // own it must open read-only with nothing beside it.
+  const own = new Database(temp, { fileMustExist: true });
+  try {
+    own.pragma('journal_mode = DELETE');
+  } finally {
+    own.close();
+  }
+  await flush(temp);
+}
+
+/** Copies left by a run that did not finish (the program was closed mid-copy). */
+async function removeLeftovers(folder: string): Promise<void> {
+  for (const name of await namesIn(folder)) {
+    if (TEMP_NAME.test(name)) await quietly(rm(join(folder, name), { force: true }));
+  }
+}
+
+/** Keeps the newest KEEP backups by name, and always `made`. */
+async function prune(folder: string, made: string): Promise<void> {
+  const names = await backupNames(folder);
+  for (const name of names.slice(KEEP)) {
+    if (name !== made) await rm(join(folder, name), { force: true });
+  }
+}
+
+async function makeBackup(db: Db, folder: string, hooks: BackupHooks): Promise<BackupEntry> {
+  await mkdir(folder, { recursive: true });
+  await removeLeftovers(folder);
+  const name = backupName(clock.now());
+  const file = join(folder, name);
+  const temp = `${file}.part-${randomBytes(4).toString('hex')}`;
+  try {
+    await onlineCopy(db, temp);
+    await hooks.beforeCheck?.(temp);
+    const result = verifyBackup(temp);
+    if (result !== 'ok') {
+      throw new Error(`The backup copy failed its check (${result}). The database itself was not changed.`);
+    }
+    await rename(temp, file);
+  } catch (err) {
+    await quietly(rm(temp, { force: true }));
+    await quietly(rm(`${temp}-journal`, { force: true }));
+    throw err;
+  }
+  await syncFolder(folder);
+  await prune(folder, name);
+  const { size } = await stat(file);
+  return { file, size, at: toSecond(clock.now()) };
+}
+
+/** Backups under way, by folder: calls are made one after another. */
+const queues = new Map<string, Promise<unknown>>();
+
+/**
+ * Makes a backup now: the online copy under a temporary name, SQLite's quick
+ * check of it on a read-only connection of its own, and only then its name
+ * (a backup of the same second is replaced). Prunes to the newest 14 and
+ * answers the new entry. Throws when the copy fails its check, leaving
+ * neither the copy nor anything else in the folder changed.
+ */
+export function backupNow(db: Db, folder: string, hooks: BackupHooks = {}): Promise<BackupEntry> {
+  const before = queues.get(folder) ?? Promise.resolve();
+  const run = before.catch(() => undefined).then(() => makeBackup(db, folder, hooks));
+  const settled = run.catch(() => undefined);
+  queues.set(folder, settled);
+  void settled.then(() => {
+    if (queues.get(folder) === settled) queues.delete(folder);
+  });
+  return run;
+}
+
+/**
+ * Sets aside the local backups that the next copy to the backup drive would
+ * take (the newest 14 that the drive does not hold yet) when they fail the
+ * quick check now: renamed to "{name}.damaged", they are neither listed,
+ * pruned nor copied. Nothing is checked while the drive is not reachable,
+ * since nothing would be copied. Answers the damaged files with the reasons.
+ */
+export async function setAsideDamaged(db: Db, folder: string): Promise<{ file: string; result: string }[]> {
+  const { backup_root } = getStorage(db);
+  if (backup_root === '' || !(await reachable(backup_root))) return [];
+  let there: Set<string>;
+  try {
+    there = new Set(await namesIn(join(backup_root, ...DRIVE_FOLDER)));
+  } catch {
+    return [];
+  }
+  const damaged: { file: string; result: string }[] = [];
+  for (const name of (await backupNames(folder)).slice(0, KEEP)) {
+    if (there.has(name)) continue;
+    const file = join(folder, name);
+    const result = verifyBackup(file);
+    if (result === 'ok') continue;
+    await rename(file, `${file}.damaged`);
+    damaged.push({ file, result });
+  }
+  return damaged;
+}
+
+export interface StepResult {
+  /** The backup made by this step, or null. */
+  made: BackupEntry | null;
+  /** Local backups found damaged and set aside. */
+  damaged: string[];
+  /** The copy to the backup drive, or null when it failed. */
+  copies: DatabaseCopies | null;
+  /** What failed, as logged; empty when nothing did. */
+  failures: string[];
+}
+
+/**
+ * The hourly step: sets aside damaged local backups that are about to go to
+ * the backup drive, makes a backup when one is due, then copies the backups to
+ * the backup drive. Every outcome but silence is logged; a failure of one part
+ * is logged "[studio] BACKUP FAILED: ..." and the next part still runs.
+ */
+export async function databaseBackupStep(
+  db: Db,
+  folder: string,
+  log: Log,
+  hooks: BackupHooks = {},
+): Promise<StepResult> {
+  const result: StepResult = { made: null, damaged: [], copies: null, failures: [] };
+  const failed = (err: unknown) => {
+    const message = messageOf(err);
+    result.failures.push(message);
+    log(`[studio] BACKUP FAILED: ${message}`);
+  };
+  try {
+    for (const { file, result: said } of await setAsideDamaged(db, folder)) {
+      result.damaged.push(file);
+      log(
+        `[studio] database backup ${file} failed its check (${said}); it was set aside as ${file}.damaged and is not copied to the backup drive`,
+      );
+    }
+  } catch (err) {
+    failed(err);
+  }
+  try {
+    if (await backupDue(folder)) {
+      result.made = await backupNow(db, folder, hooks);
+      log(`[studio] backup ${result.made.file} (${result.made.size} bytes)`);
+    }
+  } catch (err) {
+    failed(err);
+  }
+  try {
+    result.copies = await copyDatabaseBackups(db, folder);
+    const { stopped } = result.copies;
+    if (stopped !== '' && stopped !== 'no_backup_folder') {
+      log(`[studio] database copy to the backup drive waits: ${stopped}`);
+    }
+  } catch (err) {
+    failed(err);
+  }
+  return result;
+}
+
+/** `backupDir` null or "" for a studio server built without a backup folder. */
+export function backupRoutes(app: App, db: Db, backupDir: string | null): void {
+  const dir = backupDir === null || backupDir === '' ? null : backupDir;
+  app.get('/api/backups', async () => ({
+    items: dir === null ? [] : await listBackups(dir, LIST_ROUTE),
+    dir,
+  }));
+  app.post('/api/backups', async (_request, reply) => {
+    if (dir === null) throw conflict('no_backup_dir', 'Backups are not set up for this studio server.');
+    const entry = await backupNow(db, dir);
+    return reply.code(201).send(entry);
+  });
+}

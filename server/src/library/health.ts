@@ -1,0 +1,489 @@
+/**
+ * The health check: reads the library back a slice at a time, so that silent
+ * damage is found while a good copy still exists. Each run takes the photos
+ * and edits read longest ago, judges the file in the photos folder and its
+ * backup copy against the record, puts back a missing or damaged file from a
+ * good backup copy through a verified copy, sends a bad backup copy to be made
+ * again, leaves a file that another program changed as it is, and tells the
+ * photographer when a file has no good copy left.
+ */
+import { stat, utimes } from 'node:fs/promises';
+import { nowIso } from '../core/clock.js';
+import { immediate, statement, type Db } from '../core/db.js';
+import type { App } from '../core/frame.js';
+import { writeSetting } from '../core/settings.js';
+import { changedHow, copyHashed, fileState, hashFile, reachable, type FileState } from './files.js';
+import { backupGen, editOf, originalOf, resolveProblem, storageEvent, type MainState } from './library.js';
+import { getStorage } from './storage.js';
+
+/** The timer's run: bytes counted against the budget, and photos (and again edits) taken. */
+export const CHECK_BUDGET = 1024 * 1024 * 1024;
+export const CHECK_FILES = 500;
+/** A run asked for from the storage screen. */
+export const REQUEST_BUDGET = 512 * 1024 * 1024;
+export const REQUEST_FILES = 300;
+
+export interface CheckResult {
+  checked: number;
+  repaired: number;
+  recopy: number;
+  lost: number;
+  bytes: number;
+  /** "" or "busy", "moving", "photos_offline". */
+  stopped: string;
+}
+
+export interface CheckOptions {
+  /** Bytes counted after which no further file is taken (default 1 GiB). */
+  budget?: number;
+  /** Photos, and then edits, taken at most (default 500). */
+  files?: number;
+  /** For tests: runs after a repair's temporary file was flushed and before it is read back. */
+  beforeReadBack?: (temp: string) => Promise<void>;
+}
+
+interface CheckPhoto {
+  id: string;
+  job_id: string;
+  folder: string;
+  stored_name: string;
+  size: number;
+  sha256: string;
+  main_mtime: string | null;
+  main_state: MainState;
+  backup_gen: number;
+}
+
+interface CheckEdit {
+  id: string;
+  job_id: string;
+  folder: string;
+  file_name: string;
+  size: number;
+  sha256: string;
+  mtime: string;
+  backup_gen: number;
+}
+
+/** How a run stands: the folders, whether the backup is at hand, and the tally. */
+interface Round {
+  db: Db;
+  photosRoot: string;
+  backupRoot: string;
+  /** A backup folder is set and could be reached; false once it went away mid-run. */
+  atHand: boolean;
+  gen: number;
+  budget: number;
+  result: CheckResult;
+  beforeReadBack: CheckOptions['beforeReadBack'];
+}
+
+const ended = (stopped: string): CheckResult => ({
+  checked: 0,
+  repaired: 0,
+  recopy: 0,
+  lost: 0,
+  bytes: 0,
+  stopped,
+});
+
+function wholeAtLeast(value: number, least: number, what: string): number {
+  if (!Number.isSafeInteger(value) || value < least) {
+    throw new RangeError(`${what} must be a whole number of at least ${least}, not ${value}.`);
+  }
+  return value;
+}
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The photos folder went away during the run: it ends, and nothing more is judged missing. */
+class PhotosAway extends Error {}
+
+async function mtimeOf(file: string): Promise<string | null> {
+  try {
+    return (await stat(file)).mtime.toISOString();
+  } catch {
+    return null;
+  }
+}
+
+/** A file judged missing counts only while its folder can still be reached. */
+async function missingMain(round: Round, state: FileState): Promise<void> {
+  if (state === 'missing' && !(await reachable(round.photosRoot))) throw new PhotosAway();
+}
+
+/**
+ * A backup copy judged by size and hash alone: its modification time is the
+ * time it was copied, so it says nothing of who wrote it. A copy that seems
+ * missing while the backup folder went away mid-run is not judged at all.
+ */
+async function judgeBackup(round: Round, file: string, size: number, sha: string): Promise<FileState | null> {
+  const state = await fileState(file, size, sha);
+  if (state === 'missing' && !(await reachable(round.backupRoot))) {
+    round.atHand = false;
+    return null;
+  }
+  return state;
+}
+
+/**
+ * Copies the good backup copy over the file through a verified copy, then
+ * reads the file back: answers "" when both the bytes copied and the file now
+ * there hash to the record, else the reason.
+ */
+async function putBack(round: Round, from: string, to: string, sha: string): Promise<string> {
+  const want = sha.toLowerCase();
+  try {
+    const copied = await copyHashed(from, to, {
+      verify: true,
+      ...(round.beforeReadBack ? { beforeReadBack: round.beforeReadBack } : {}),
+    });
+    if (copied.sha !== want || (await hashFile(to)) !== want) return 'it did not read back the same';
+    return '';
+  } catch (err) {
+    if (codeOf(err) === 'copy_mismatch') return 'it did not read back the same';
+    const code = codeOf(err);
+    return code !== '' ? code : err instanceof Error ? err.message : String(err);
+  }
+}
+
+function setChecked(db: Db, table: 'photos' | 'edits', id: string): void {
+  const sql =
+    table === 'photos'
+      ? 'UPDATE photos SET checked_at = ? WHERE id = ?'
+      : 'UPDATE edits SET checked_at = ? WHERE id = ?';
+  statement(db, sql).run(nowIso(), id);
+}
+
+function resolvePhotoProblems(db: Db, id: string): void {
+  resolveProblem(db, 'photo_missing', id);
+  resolveProblem(db, 'photo_damaged', id);
+  resolveProblem(db, 'photo_lost', id);
+}
+
+// ---------------------------------------------------------------------------
+// Photos
+
+const PHOTOS_TO_CHECK = `
+  SELECT p.id, p.job_id, j.folder, p.stored_name, p.size, p.sha256, p.main_mtime, p.main_state, p.backup_gen
+  FROM photos p JOIN jobs j ON j.id = p.job_id
+  WHERE NOT EXISTS (SELECT 1 FROM imports i WHERE i.id = p.import_id AND i.state IN ('copying', 'backing_up'))
+  ORDER BY p.checked_at, p.id
+  LIMIT ?`;
+
+/** The photo's own state, its `checked_at`, and the event or problem, in one transaction. */
+function recordPhoto(db: Db, photo: CheckPhoto, state: MainState, apply: () => void): void {
+  immediate(db, () => {
+    statement(db, 'UPDATE photos SET main_state = ? WHERE id = ?').run(state, photo.id);
+    apply();
+  });
+}
+
+async function checkPhoto(round: Round, photo: CheckPhoto): Promise<void> {
+  const { db } = round;
+  const name = photo.stored_name;
+  const base = { job_id: photo.job_id, ref: photo.id };
+  const mainFile = originalOf(round.photosRoot, photo.folder, name);
+  const usable = round.atHand && photo.backup_gen === round.gen;
+  const backupFile = usable ? originalOf(round.backupRoot, photo.folder, name) : '';
+  const timeBefore = await mtimeOf(mainFile);
+  // The two drives are read at the same time.
+  const [found, backup] = await Promise.all([
+    fileState(mainFile, photo.size, photo.sha256),
+    usable ? judgeBackup(round, backupFile, photo.size, photo.sha256) : null,
+  ]);
+  await missingMain(round, found);
+  const main: MainState = found === 'damaged' ? await changedHow(mainFile, photo.main_mtime) : found;
+  const hadCopy = backup !== null;
+  round.result.bytes += photo.size + (hadCopy ? photo.size : 0);
+
+  if (main === 'modified') {
+    if (photo.main_state !== 'modified') {
+      const tail = backup === 'ok' ? '' : ' (when it has one)';
+      recordPhoto(db, photo, 'modified', () => {
+        storageEvent(db, {
+          ...base,
+          kind: 'photo_modified',
+          severity: 'info',
+          message: `${name} was changed by another program after it came in. It is left as it is; the camera's original is kept in the backup${tail}.`,
+        });
+      });
+    }
+  } else if (main === 'ok') {
+    const timeAfter = await mtimeOf(mainFile);
+    immediate(db, () => {
+      if (photo.main_state !== 'ok') {
+        statement(db, `UPDATE photos SET main_state = 'ok' WHERE id = ?`).run(photo.id);
+        resolvePhotoProblems(db, photo.id);
+      }
+      // The bytes are proven the recorded ones: a moved time (a touch, a
+      // restore) is taken as the new mark, so later damage is not taken for a
+      // change by another program. Only when the time held still while the
+      // file was read: a write meanwhile must keep counting as a change.
+      if (timeAfter !== null && timeAfter === timeBefore && timeAfter !== photo.main_mtime) {
+        statement(db, 'UPDATE photos SET main_mtime = ? WHERE id = ?').run(timeAfter, photo.id);
+      }
+      if (backup === 'missing' || backup === 'damaged') {
+        statement(db, 'UPDATE photos SET backup_gen = 0 WHERE id = ?').run(photo.id);
+        storageEvent(db, {
+          ...base,
+          kind: 'backup_redone',
+          severity: 'info',
+          message: `The backup copy of ${name} was ${backup}; it is being made again from the photos drive.`,
+        });
+      }
+    });
+    if (backup === 'missing' || backup === 'damaged') round.result.recopy += 1;
+  } else if (backup === 'ok') {
+    // Another program may have written into the file since it was judged: never put back over that.
+    if (main === 'damaged' && (await mtimeOf(mainFile)) !== photo.main_mtime) return;
+    const reason = await putBack(round, backupFile, mainFile, photo.sha256);
+    if (reason === '') {
+      const mtime = await mtimeOf(mainFile);
+      immediate(db, () => {
+        statement(db, `UPDATE photos SET main_state = 'ok', main_mtime = ? WHERE id = ?`).run(
+          mtime,
+          photo.id,
+        );
+        resolvePhotoProblems(db, photo.id);
+        storageEvent(db, {
+          ...base,
+          kind: 'repaired',
+          severity: 'info',
+          message: `${name} was ${main} on the photos drive; it was put back from the backup and checked.`,
+        });
+      });
+      round.result.repaired += 1;
+    } else {
+      recordPhoto(db, photo, main, () => {
+        storageEvent(db, {
+          ...base,
+          kind: main === 'missing' ? 'photo_missing' : 'photo_damaged',
+          severity: 'problem',
+          message: `${name} is ${main} on the photos drive and could not be put back from the backup (${reason}).`,
+        });
+      });
+    }
+  } else if (round.backupRoot !== '' && !round.atHand) {
+    recordPhoto(db, photo, main, () => {
+      storageEvent(db, {
+        ...base,
+        kind: main === 'missing' ? 'photo_missing' : 'photo_damaged',
+        severity: 'problem',
+        message: `${name} is ${main} on the photos drive. Connect the backup drive and it is put back from there.`,
+      });
+    });
+    // Not read in full: it heads the next run until the backup is back.
+    return;
+  } else {
+    const backupPart = hadCopy ? ` and ${backup} on the backup` : ' and has no backup copy';
+    recordPhoto(db, photo, main, () => {
+      if (hadCopy) statement(db, 'UPDATE photos SET backup_gen = 0 WHERE id = ?').run(photo.id);
+      storageEvent(db, {
+        ...base,
+        kind: 'photo_lost',
+        severity: 'problem',
+        message: `${name} has no good copy left: it is ${main} on the photos drive${backupPart}. If you still have the card or folder it came from, import it again into this job: the missing photos are put back.`,
+      });
+    });
+    round.result.lost += 1;
+  }
+  setChecked(db, 'photos', photo.id);
+  round.result.checked += 1;
+}
+
+// ---------------------------------------------------------------------------
+// Edits
+
+const EDITS_TO_CHECK = `
+  SELECT e.id, e.job_id, j.folder, e.file_name, e.size, e.sha256, e.mtime, e.backup_gen
+  FROM edits e JOIN jobs j ON j.id = e.job_id
+  WHERE e.state = 'ready'
+  ORDER BY e.checked_at, e.id
+  LIMIT ?`;
+
+async function checkEdit(round: Round, edit: CheckEdit): Promise<void> {
+  const { db } = round;
+  const base = { job_id: edit.job_id, ref: edit.id };
+  const label = `The edited photo ${edit.file_name}`;
+  const mainFile = editOf(round.photosRoot, edit.folder, edit.file_name);
+  let examined: { size: number; mtime: string } | null = null;
+  try {
+    const stats = await stat(mainFile);
+    if (stats.isFile()) examined = { size: stats.size, mtime: stats.mtime.toISOString() };
+  } catch {
+    examined = null;
+  }
+  if (examined === null && !(await reachable(round.photosRoot))) throw new PhotosAway();
+  if (examined === null || examined.size !== edit.size || examined.mtime !== edit.mtime) {
+    // Re-exported or gone: the scan of the edited folder records that.
+    setChecked(db, 'edits', edit.id);
+    return;
+  }
+  const usable = round.atHand && edit.backup_gen === round.gen;
+  const backupFile = usable ? editOf(round.backupRoot, edit.folder, edit.file_name) : '';
+  const [main, backup] = await Promise.all([
+    fileState(mainFile, edit.size, edit.sha256),
+    usable ? judgeBackup(round, backupFile, edit.size, edit.sha256) : null,
+  ]);
+  round.result.bytes += edit.size + (backup !== null ? edit.size : 0);
+
+  if (main === 'ok') {
+    immediate(db, () => {
+      resolveProblem(db, 'edit_damaged', edit.id);
+      resolveProblem(db, 'edit_lost', edit.id);
+      if (backup === 'missing' || backup === 'damaged') {
+        statement(db, 'UPDATE edits SET backup_gen = 0 WHERE id = ?').run(edit.id);
+      }
+    });
+    if (backup === 'missing' || backup === 'damaged') round.result.recopy += 1;
+  } else if (backup === 'ok') {
+    if ((await mtimeOf(mainFile)) !== edit.mtime) return;
+    const reason = await putBack(round, backupFile, mainFile, edit.sha256);
+    if (reason === '') {
+      const at = new Date(edit.mtime);
+      // The recorded time keeps the edit scan from taking the repair for a re-export.
+      await utimes(mainFile, at, at).catch(() => undefined);
+      immediate(db, () => {
+        resolveProblem(db, 'edit_damaged', edit.id);
+        resolveProblem(db, 'edit_lost', edit.id);
+        storageEvent(db, {
+          ...base,
+          kind: 'repaired',
+          severity: 'info',
+          message: `${label} was damaged on the photos drive; it was put back from the backup and checked.`,
+        });
+      });
+      round.result.repaired += 1;
+    } else {
+      storageEvent(db, {
+        ...base,
+        kind: 'edit_damaged',
+        severity: 'problem',
+        message: `${label} is damaged on the photos drive and could not be put back from the backup.`,
+      });
+    }
+  } else if (round.backupRoot !== '' && !round.atHand) {
+    storageEvent(db, {
+      ...base,
+      kind: 'edit_damaged',
+      severity: 'problem',
+      message: `${label} is damaged on the photos drive. Connect the backup drive and it is put back from there.`,
+    });
+    return;
+  } else {
+    storageEvent(db, {
+      ...base,
+      kind: 'edit_lost',
+      severity: 'problem',
+      message: `${label} is damaged and has no good backup copy. Export it again from your editor.`,
+    });
+    round.result.lost += 1;
+  }
+  setChecked(db, 'edits', edit.id);
+  round.result.checked += 1;
+}
+
+// ---------------------------------------------------------------------------
+// A run
+
+/**
+ * A row whose folder or name cannot be a place in the library is not judged
+ * (and not counted); it goes to the back, so it never holds up the others.
+ */
+async function placed(
+  db: Db,
+  table: 'photos' | 'edits',
+  id: string,
+  check: () => Promise<void>,
+): Promise<void> {
+  try {
+    await check();
+  } catch (err) {
+    if (codeOf(err) !== 'bad_path') throw err;
+    setChecked(db, table, id);
+  }
+}
+
+function photosOffline(db: Db, root: string): CheckResult {
+  storageEvent(db, {
+    kind: 'photos_offline',
+    severity: 'problem',
+    message: `The photos folder ${root} cannot be reached. Is the drive connected?`,
+  });
+  return ended('photos_offline');
+}
+
+async function checkRound(
+  db: Db,
+  budget: number,
+  files: number,
+  options: CheckOptions,
+): Promise<CheckResult> {
+  if (statement(db, "SELECT 1 FROM library_moves WHERE state IN ('copying', 'final_pass') LIMIT 1").get()) {
+    return ended('moving');
+  }
+  const { photos_root, backup_root } = getStorage(db);
+  if (!(await reachable(photos_root))) return photosOffline(db, photos_root);
+  resolveProblem(db, 'photos_offline');
+
+  const round: Round = {
+    db,
+    photosRoot: photos_root,
+    backupRoot: backup_root,
+    atHand: backup_root !== '' && (await reachable(backup_root)),
+    gen: backupGen(db),
+    budget,
+    result: ended(''),
+    beforeReadBack: options.beforeReadBack,
+  };
+  const photos = statement(db, PHOTOS_TO_CHECK).all(files) as CheckPhoto[];
+  const edits = statement(db, EDITS_TO_CHECK).all(files) as CheckEdit[];
+  try {
+    for (const photo of photos) {
+      if (round.result.bytes >= round.budget) break;
+      await placed(db, 'photos', photo.id, () => checkPhoto(round, photo));
+    }
+    for (const edit of edits) {
+      if (round.result.bytes >= round.budget) break;
+      await placed(db, 'edits', edit.id, () => checkEdit(round, edit));
+    }
+  } catch (err) {
+    if (err instanceof PhotosAway) return photosOffline(db, photos_root);
+    throw err;
+  }
+  return round.result;
+}
+
+/** Databases with a run under way: one run at a time. */
+const running = new WeakSet<Db>();
+
+/**
+ * One run of the health check over the photos and then the `ready` edits read
+ * longest ago (photos of open imports are passed over), until `budget` bytes
+ * were counted, at most `files` of each. Answers the tally and why it ended
+ * early; runs that went through are stored under `check_last_run`, the ones
+ * that ended early (busy, moving, photos folder away) are not. A fault of the
+ * machine is thrown and stores nothing.
+ */
+export async function runCheck(db: Db, options: CheckOptions = {}): Promise<CheckResult> {
+  const budget = wholeAtLeast(options.budget ?? CHECK_BUDGET, 0, 'The byte budget');
+  const files = wholeAtLeast(options.files ?? CHECK_FILES, 1, 'The number of files');
+  if (running.has(db)) return ended('busy');
+  running.add(db);
+  try {
+    const result = await checkRound(db, budget, files, options);
+    if (result.stopped === '')
+      writeSetting(db, 'check_last_run', JSON.stringify({ at: nowIso(), ...result }));
+    return result;
+  } finally {
+    running.delete(db);
+  }
+}
+
+export function healthRoutes(app: App, db: Db): void {
+  app.post('/api/storage/check', () => runCheck(db, { budget: REQUEST_BUDGET, files: REQUEST_FILES }));
+}
