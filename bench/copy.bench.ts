@@ -4,7 +4,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { copyHashed, hashFile } from '@veltora/server';
+import { copyHashed } from '@veltora/server';
 import { median, timeMs, type Bench, type Figure } from './lib.js';
 
 const MiB = 1024 * 1024;
@@ -31,8 +31,8 @@ type Contender = (files: readonly string[], into: string) => Promise<void>;
 const provenCopy: Contender = async (files, into) => {
   for (const file of files) {
     const dest = path.join(into, path.basename(file));
-    const copied = await copyHashed(file, dest);
-    if ((await hashFile(dest)) !== copied.sha) throw new Error(`${dest} read back differently`);
+    // As the import and the backup copier make it: read back before the copy takes its name.
+    await copyHashed(file, dest, { verify: true });
   }
 };
 
@@ -61,11 +61,10 @@ const plainCopy: Contender = async (files, into) => {
 const MEMORY_CHILD = `
 import { basename, join } from 'node:path';
 const [server, into, ...files] = process.argv.slice(1);
-const { copyHashed, hashFile } = await import(server);
+const { copyHashed } = await import(server);
 for (const file of files) {
   const dest = join(into, basename(file));
-  const copied = await copyHashed(file, dest);
-  if ((await hashFile(dest)) !== copied.sha) throw new Error(dest + ' read back differently');
+  await copyHashed(file, dest, { verify: true });
 }
 process.stdout.write(String(process.resourceUsage().maxRSS * 1024));
 `;
@@ -93,7 +92,7 @@ function mibps(bytes: number, ms: number): number {
 }
 
 export const copyBench: Bench = {
-  name: 'Proven copy: copyHashed then hashFile of the copy, against cp and openssl',
+  name: 'Proven copy: copyHashed, read back before it takes its name, against cp and openssl',
   async run({ quick }) {
     const count = quick ? 4 : Math.round(1024 / 25);
     const bigBytes = quick ? 256 * MiB : 1024 * MiB;

@@ -271,14 +271,28 @@ async function pump(input: FileHandle, output: FileHandle, hash: Hash): Promise<
   return bytes;
 }
 
-async function writeFlushed(source: string, temp: string): Promise<Copied> {
+/**
+ * Writes the temporary file and flushes it. With readBack, the file is read
+ * back and hashed while the flush runs: both read what the file system now
+ * holds for it, and neither waits for the other.
+ */
+async function writeFlushed(
+  source: string,
+  temp: string,
+  readBack: ((temp: string) => Promise<void>) | null,
+): Promise<Copied & { back: string | null }> {
   // The source is opened first, so a missing source fails before anything is written.
   return closing(await open(source, 'r'), async (input) =>
     closing(await open(temp, 'wx'), async (output) => {
       const hash = createHash('sha256');
       const bytes = await pump(input, output, hash);
-      await output.sync();
-      return { sha: hash.digest('hex'), bytes };
+      if (readBack === null) {
+        await output.sync();
+        return { sha: hash.digest('hex'), bytes, back: null };
+      }
+      await readBack(temp);
+      const [, back] = await Promise.all([output.sync(), hashFile(temp)]);
+      return { sha: hash.digest('hex'), bytes, back };
     }),
   );
 }
@@ -308,15 +322,17 @@ export async function copyHashed(source: string, dest: string, options: CopyOpti
   const temp = `${dest}.part-${randomBytes(4).toString('hex')}`;
   let copied: Copied;
   try {
-    copied = await writeFlushed(source, temp);
-    if (options.verify === true) {
-      await options.beforeReadBack?.(temp);
-      if ((await hashFile(temp)) !== copied.sha) {
-        throw fileError(
-          'copy_mismatch',
-          `The copy of ${source} read back differently from the original, so it was not kept.`,
-        );
-      }
+    const written = await writeFlushed(
+      source,
+      temp,
+      options.verify === true ? (options.beforeReadBack ?? (async () => undefined)) : null,
+    );
+    copied = { sha: written.sha, bytes: written.bytes };
+    if (written.back !== null && written.back !== copied.sha) {
+      throw fileError(
+        'copy_mismatch',
+        `The copy of ${source} read back differently from the original, so it was not kept.`,
+      );
     }
     await rename(temp, dest);
   } catch (err) {

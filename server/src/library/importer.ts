@@ -10,13 +10,15 @@ import { getSettings } from '../core/settings.js';
 import { jobEvent, markShot } from '../business/jobs.js';
 import { cardFileOk, isCard, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, type BackupPhoto } from './copies.js';
-import { copyHashed, hashFile } from './files.js';
+import { copyHashed } from './files.js';
 import { backupGen, countFiles, originalOf, proofOf, resolveProblem, storageEvent } from './library.js';
 import type { ImportRow } from './imports.js';
 import { safeName } from './names.js';
 import { getStorage, jobPaths, makeJobFolders, type JobPaths } from './storage.js';
 
 const BATCH = 50;
+
+const MISMATCH = 'The copy did not match the card. Nothing was kept; import this file again.';
 
 /** A reason the import waits; the next call tries again from the same file. */
 class Pause extends Error {}
@@ -391,9 +393,14 @@ async function copyOne(ctx: Context, file: PendingFile): Promise<void> {
   const temp = path.join(ctx.originals, `.incoming-${newId()}${safeExtension(source)}`);
   let copied;
   try {
-    copied = await copyHashed(readFrom, temp);
+    // Read back before the temporary file is given its name, while its flush runs.
+    copied = await copyHashed(readFrom, temp, { verify: true });
   } catch (error) {
     const code = codeOf(error);
+    if (code === 'copy_mismatch') {
+      fileFailed(db, imp.id, file.rel_path, MISMATCH);
+      return;
+    }
     if (code === 'ENOSPC')
       throw new Pause('The photos drive is full. Free some space; the import carries on from here.');
     if (!(await sourcePresent(ctx, source))) throw new Pause(awayReason(ctx, source));
@@ -414,12 +421,6 @@ async function copyOne(ctx: Context, file: PendingFile): Promise<void> {
     return;
   }
 
-  let readBack = '';
-  try {
-    readBack = await hashFile(temp);
-  } catch {
-    readBack = '';
-  }
   // A file rewritten since it was listed is not the file that was listed: keep nothing of it.
   let unchanged = false;
   try {
@@ -428,14 +429,9 @@ async function copyOne(ctx: Context, file: PendingFile): Promise<void> {
   } catch {
     unchanged = false;
   }
-  if (readBack !== copied.sha || copied.bytes !== file.size || !unchanged) {
+  if (copied.bytes !== file.size || !unchanged) {
     await rm(temp, { force: true });
-    fileFailed(
-      db,
-      imp.id,
-      file.rel_path,
-      'The copy did not match the card. Nothing was kept; import this file again.',
-    );
+    fileFailed(db, imp.id, file.rel_path, MISMATCH);
     return;
   }
 
