@@ -233,8 +233,12 @@ function isCandidate(entry: Dirent): boolean {
 }
 
 /** Null for a time no Date can hold, rather than a throw. */
-function isoTime(ms: number): string | null {
-  const at = new Date(ms);
+/**
+ * A file's time as listed and compared everywhere: whole milliseconds, cut
+ * rather than rounded, so the copier's second look at a file agrees with the scan.
+ */
+export function isoTime(ms: number): string | null {
+  const at = new Date(Math.floor(ms));
   return Number.isNaN(at.getTime()) ? null : at.toISOString();
 }
 

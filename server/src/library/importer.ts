@@ -8,7 +8,7 @@ import { StudioError } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { getSettings } from '../core/settings.js';
 import { jobEvent, markShot } from '../business/jobs.js';
-import { cardFileOk, isCard, kindOf } from './cards.js';
+import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, type BackupPhoto } from './copies.js';
 import { copyHashed } from './files.js';
 import { backupGen, countFiles, originalOf, proofOf, resolveProblem, storageEvent } from './library.js';
@@ -137,6 +137,7 @@ function pause(db: Db, importId: string, reason: string): false {
  * when every photo of the import has its proven backup copy.
  */
 function finish(db: Db, imp: ImportRow, reason: string, proven = false): true {
+  // One transaction: an import never ends while its job is left booked.
   immediate(db, () => {
     statement(db, "UPDATE imports SET state = 'done', finished_at = ?, last_error = ? WHERE id = ?").run(
       nowIso(),
@@ -144,8 +145,8 @@ function finish(db: Db, imp: ImportRow, reason: string, proven = false): true {
       imp.id,
     );
     if (proven) jobEvent(db, imp.job_id, 'import_done', { import_id: imp.id });
+    markShot(db, imp.job_id);
   });
-  markShot(db, imp.job_id);
   return true;
 }
 
@@ -425,7 +426,7 @@ async function copyOne(ctx: Context, file: PendingFile): Promise<void> {
   let unchanged = false;
   try {
     const now = await stat(readFrom);
-    unchanged = now.size === file.size && now.mtime.toISOString() === file.mtime;
+    unchanged = now.size === file.size && isoTime(now.mtimeMs) === file.mtime;
   } catch {
     unchanged = false;
   }
@@ -513,7 +514,14 @@ async function stepBackingUp(ctx: Context): Promise<boolean> {
       );
     }
     if (outcome === 'main_bad') throw new Pause(CHANGED_AFTER_COPY(photo.stored_name));
-    statement(db, 'UPDATE imports SET backed_files = backed_files + 1 WHERE id = ?').run(imp.id);
+    // Counted from the photos themselves: a stop between the copy's mark and this count loses nothing.
+    statement(
+      db,
+      `UPDATE imports SET backed_files = (
+         SELECT count(DISTINCT p.id) FROM import_files f JOIN photos p ON p.id = f.photo_id
+         WHERE f.import_id = imports.id AND f.state = 'copied' AND p.backup_gen >= ?)
+       WHERE id = ?`,
+    ).run(gen, imp.id);
   }
   // A photo passed over because it changed before its copy was made has one copy only:
   // the import ends so that later ones may go, but never claims two proven copies.

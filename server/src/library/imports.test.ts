@@ -324,6 +324,24 @@ describe('pauses and faults', () => {
     expect(status.safe_to_format).toBe(false);
   });
 
+  it('a file time with a fraction of a millisecond is listed and checked alike', async () => {
+    const s = await setup();
+    const file = path.join(s.card, 'DCIM', '100CANON', 'IMG_0001.JPG');
+    // 0.7 ms past the second: cut and rounded times would differ by one.
+    utimesSync(file, 1778320800.0007, 1778320800.0007);
+    const status = await startImport(
+      s.studio.db,
+      { job_id: s.jobId, source_root: s.card },
+      { freeSpace: plenty },
+    );
+    await runImports(s.studio.db);
+    expect(importStatus(s.studio.db, status.id)).toMatchObject({
+      state: 'done',
+      failed_files: 0,
+      done_files: 6,
+    });
+  });
+
   it('a file deeper than the scan reaches keeps the card from being safe', async () => {
     const s = await setup();
     makeCard(s.card, [{ rel: `DCIM/${'d/'.repeat(10)}DEEP.JPG`, mtime: MAY_9 }]);

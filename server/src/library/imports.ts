@@ -9,7 +9,7 @@ import { readBody, type App, type Body } from '../core/frame.js';
 import { newId } from '../core/ids.js';
 import { customerIdsMatching } from '../business/customers.js';
 import { getJobRow, jobEvent, packageOf } from '../business/jobs.js';
-import { isCard, kindOf, labelOf, notYetImported, scanCard } from './cards.js';
+import { isCard, isoTime, kindOf, labelOf, notYetImported, scanCard } from './cards.js';
 import { driveSpace } from './files.js';
 import { backupGen, cachePaths } from './library.js';
 import { getStorage, jobPaths, liesInside, makeJobFolders } from './storage.js';
@@ -343,7 +343,7 @@ async function addFile(walk: Walk, file: string): Promise<void> {
     return;
   }
   walk.seen.add(file);
-  walk.files.push({ rel_path: file, size: info.size, mtime: info.mtime.toISOString() });
+  walk.files.push({ rel_path: file, size: info.size, mtime: isoTime(info.mtimeMs) ?? '' });
 }
 
 async function walkFolder(walk: Walk, folder: string, depth: number): Promise<void> {
