@@ -468,6 +468,29 @@ async function stepCopying(ctx: Context): Promise<boolean> {
   return finish(db, imp, '');
 }
 
+/** A copy's temporary file this old belongs to a copy that was cut short, never to one under way. */
+const STALE_COPY_MS = 60 * 60_000;
+
+/** Removes the temporary files of backup copies cut short by a crash; they are never photos. */
+async function clearStaleCopies(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  const before = Date.now() - STALE_COPY_MS;
+  for (const name of names) {
+    if (!/\.part-[0-9a-f]{8}$/.test(name)) continue;
+    const file = path.join(folder, name);
+    try {
+      if ((await stat(file)).mtimeMs < before) await rm(file, { force: true });
+    } catch {
+      // Gone already, or not ours to judge: the next import looks again.
+    }
+  }
+}
+
 const CHANGED_AFTER_COPY = (name: string) =>
   `${name} changed on the photos drive after it was copied. It is listed in Settings → Photos and backup; the card is not safe to format.`;
 
@@ -483,6 +506,7 @@ async function stepBackingUp(ctx: Context): Promise<boolean> {
       `The backup folder cannot be reached (${codeOf(error)}). Is the NAS or drive connected? It is tried again.`,
     );
   }
+  await clearStaleCopies(path.join(backup, '01 Originals'));
   const gen = backupGen(db);
   const photos = statement(
     db,
