@@ -6,10 +6,21 @@
 import { copyBench } from './copy.bench.js';
 import { customersBench } from './customers.bench.js';
 import { frameBench } from './frame.bench.js';
+import { importBench } from './import.bench.js';
+import { healthBench } from './health.bench.js';
 import { printFigures, type Bench } from './lib.js';
 import { moneyBench } from './money.bench.js';
+import { previewsBench } from './previews.bench.js';
 
-const BENCHES: readonly Bench[] = [frameBench, customersBench, copyBench, moneyBench];
+const BENCHES: readonly Bench[] = [
+  frameBench,
+  customersBench,
+  copyBench,
+  importBench,
+  healthBench,
+  moneyBench,
+  previewsBench,
+];
 
 const quick = process.argv.includes('--quick');
 let missed = 0;

@@ -30,3 +30,5 @@ export {
   backupRoutes,
   type BackupEntry,
 } from './library/backup.js';
+export { makePreviews, runPreviews, PROOF_PX, THUMB_PX, BLUR_PX } from './library/previews.js';
+export { IMAGE_THREADS } from './library/images.js';

@@ -88,7 +88,7 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
   });
 
   // The outbox trigger joins here with the sync.
-  const timers = startTimers(db, { log, backupDir });
+  const timers = startTimers(db, { log, backupDir, cacheDir });
 
   log(`[studio] server on http://127.0.0.1:${port}  data ${dataDir}`);
 

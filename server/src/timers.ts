@@ -3,6 +3,7 @@ import { databaseBackupStep } from './library/backup.js';
 import { cardSummary, isCard, mountRoots } from './library/cards.js';
 import { runCopies } from './library/copies.js';
 import { runCheck } from './library/health.js';
+import { runPreviews } from './library/previews.js';
 import { runImports } from './library/importer.js';
 import { startImport } from './library/imports.js';
 import { getStorage } from './library/storage.js';
@@ -110,6 +111,8 @@ export interface TimerOptions {
   log: Log;
   /** The data directory's "backups" folder. */
   backupDir: string;
+  /** The data directory's "cache" folder, for previews and thumbnails. */
+  cacheDir: string;
   roots?: () => Promise<string[]>;
 }
 
@@ -117,8 +120,8 @@ const HOUR = 3_600_000;
 
 /**
  * The background work of a running studio, in its fixed order. The update
- * step, the sync, the library move, previews and uploads join this list as
- * their workers land.
+ * step, the sync, the library move and uploads join this list as their
+ * workers land.
  */
 export function startTimers(db: Db, options: TimerOptions): Repeating {
   const { log } = options;
@@ -153,6 +156,7 @@ export function startTimers(db: Db, options: TimerOptions): Repeating {
       },
       log,
     ),
+    every(4_000, () => runPreviews(db, options.cacheDir), log),
     every(3_000, cardWatcher(db, options.roots ?? (() => mountRoots()), log).tick, log),
   ];
   return { stop: () => timers.forEach((t) => t.stop()) };
