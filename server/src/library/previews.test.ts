@@ -265,6 +265,22 @@ describe('largestEmbeddedJpeg', () => {
     expect(largestEmbeddedJpeg(Buffer.concat([cut, small]))?.equals(small)).toBe(true);
   });
 
+  it('passes over a larger lossless JPEG stream, such as a raw file’s sensor data', async () => {
+    const preview = await jpegOf(320, 240);
+    // SOI, a lossless frame header (SOF3), a scan header, entropy-coded bytes, EOI.
+    const sof3 = Buffer.from([0xff, 0xc3, 0x00, 0x0b, 0x0e, 0x00, 0x10, 0x00, 0x10, 0x01, 0x01, 0x11, 0x00]);
+    const sos = Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x01, 0x00, 0x00]);
+    const sensor = Buffer.concat([
+      Buffer.from([0xff, 0xd8]),
+      sof3,
+      sos,
+      filler(preview.length * 4, 7).map((b) => (b === 0xff ? 0 : b)),
+      Buffer.from([0xff, 0xd9]),
+    ]);
+    const raw = Buffer.concat([filler(100, 1), preview, filler(100, 2), sensor, filler(100, 3)]);
+    expect(largestEmbeddedJpeg(raw)?.equals(preview)).toBe(true);
+  });
+
   it('a JPEG that ends the file exactly is found', async () => {
     const jpeg = await jpegOf(64, 64);
     const raw = Buffer.concat([filler(10, 1), jpeg]);

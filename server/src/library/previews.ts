@@ -108,6 +108,20 @@ export function jpegEnd(data: Uint8Array, soi: number): number {
   return -1;
 }
 
+const LOSSLESS_FRAMES = new Set([0xc3, 0xc7, 0xcb, 0xcf]);
+
+/** Whether a whole JPEG's frame is lossless, read from its header segments up to the scan. */
+function isLossless(bytes: Buffer, soi: number, end: number): boolean {
+  let at = soi + 2;
+  while (at + 4 <= end && bytes[at] === 0xff) {
+    const marker = bytes[at + 1] ?? 0;
+    if (marker === 0xda) return false;
+    if (LOSSLESS_FRAMES.has(marker)) return true;
+    at += 2 + (((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0));
+  }
+  return false;
+}
+
 /**
  * The bytes of the largest complete JPEG embedded in a file (a raw camera
  * file's previews), or null. Of two equally long ones the earlier is kept.
@@ -126,7 +140,9 @@ export function largestEmbeddedJpeg(data: Uint8Array): Buffer | null {
     }
     const end = jpegEnd(bytes, start);
     if (end > 0) {
-      if (best === null || end - start > best.end - best.start) best = { start, end };
+      // A raw file's sensor data can itself be a lossless JPEG stream: never a preview.
+      const candidate = !isLossless(bytes, start, end);
+      if (candidate && (best === null || end - start > best.end - best.start)) best = { start, end };
       at = end;
     } else {
       at = start + 2;
