@@ -1,28 +1,13 @@
 import { execFile } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { copyHashed } from '@veltora/server';
-import { median, timeMs, type Bench, type Figure } from './lib.js';
+import { MiB, median, timeMs, writeRandom, type Bench, type Figure } from './lib.js';
 
-const MiB = 1024 * 1024;
 const PHOTO = 25 * MiB;
 const run = promisify(execFile);
-
-/** Random bytes, so that no file system or disk can shrink them; written in pieces. */
-function writeRandom(file: string, bytes: number): void {
-  const fd = openSync(file, 'w');
-  try {
-    const piece = Buffer.allocUnsafe(16 * MiB);
-    for (let done = 0; done < bytes; done += piece.length) {
-      writeSync(fd, randomFillSync(piece), 0, Math.min(piece.length, bytes - done));
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** Copies every file into the folder and proves the copies, or throws. */
 type Contender = (files: readonly string[], into: string) => Promise<void>;

@@ -2,60 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { listCustomers, openDb, type Db } from '@veltora/server';
-import { median, seeded, timeMs, type Bench, type Figure } from './lib.js';
-
-const SYLLABLES = [
-  'ka',
-  'sun',
-  'ni',
-  'mal',
-  'pe',
-  're',
-  'ra',
-  'si',
-  'lva',
-  'dil',
-  'an',
-  'ru',
-  'wan',
-  'cha',
-  'ma',
-  'tha',
-  'rin',
-  'du',
-  'pri',
-  'ya',
-  'la',
-  'hi',
-  'sa',
-  'nde',
-  'mi',
-  'ja',
-  'sin',
-  'ghe',
-  'ban',
-  'da',
-  'fer',
-  'nan',
-  'do',
-  'gu',
-  'na',
-  'war',
-  'de',
-  'her',
-  'ath',
-  'ku',
-  'ro',
-  'li',
-  'en',
-  'to',
-  'mar',
-  'el',
-  'so',
-  'fi',
-  'zoë',
-  'jé',
-];
+import { SYLLABLES, median, seeded, timeMs, type Bench, type Figure } from './lib.js';
 
 /** A made-up name of two or three syllables, the same for the same number. */
 function word(n: number): string {

@@ -1,31 +1,16 @@
 import { execFile, spawn } from 'node:child_process';
-import { randomBytes, randomFillSync } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, utimesSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { median, timeMs, type Bench, type Figure } from './lib.js';
+import { MiB, median, timeMs, writeRandom, type Bench, type Figure } from './lib.js';
 
-const MiB = 1024 * 1024;
 const PHOTO = 25 * MiB;
 const run = promisify(execFile);
 // Cameras write FAT and exFAT cards, whose times carry no fraction of a millisecond.
 const SHOT_AT = new Date('2026-05-09T10:00:00Z');
-
-/** Random bytes, so that no file system or disk can shrink them; written in pieces. */
-function writeRandom(file: string, bytes: number): void {
-  const fd = openSync(file, 'w');
-  try {
-    const piece = Buffer.allocUnsafe(16 * MiB);
-    for (let done = 0; done < bytes; done += piece.length) {
-      writeSync(fd, randomFillSync(piece), 0, Math.min(piece.length, bytes - done));
-    }
-  } finally {
-    closeSync(fd);
-  }
-  utimesSync(file, SHOT_AT, SHOT_AT);
-}
 
 /**
  * The studio in a process of its own, as the program runs it: startStudio,
@@ -215,7 +200,7 @@ export const importBench: Bench = {
       mkdirSync(path.join(card, 'DCIM', '100TEST'), { recursive: true });
       const files = Array.from({ length: count }, (_, i) => {
         const file = path.join(card, 'DCIM', '100TEST', `IMG_${String(i + 1).padStart(4, '0')}.CR3`);
-        writeRandom(file, PHOTO);
+        writeRandom(file, PHOTO, SHOT_AT);
         return file;
       });
 

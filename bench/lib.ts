@@ -1,4 +1,7 @@
-/** Shared pieces of the benchmarks: medians, timing and the printed table. */
+/** Shared pieces of the benchmarks: medians, timing, seeded data and the printed table. */
+
+import { randomFillSync } from 'node:crypto';
+import { closeSync, openSync, utimesSync, writeSync } from 'node:fs';
 
 export interface Figure {
   /** What was measured, e.g. "frame vs bare node:http, requests/s". */
@@ -55,3 +58,73 @@ export function seeded(seed: number): () => number {
     return s / 2147483648;
   };
 }
+
+export const MiB = 1024 * 1024;
+
+/** Random bytes, so that no file system or disk can shrink them; written in pieces. */
+export function writeRandom(file: string, bytes: number, mtime?: Date): void {
+  const fd = openSync(file, 'w');
+  try {
+    const piece = Buffer.allocUnsafe(16 * MiB);
+    for (let done = 0; done < bytes; done += piece.length) {
+      writeSync(fd, randomFillSync(piece), 0, Math.min(piece.length, bytes - done));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  if (mtime) utimesSync(file, mtime, mtime);
+}
+
+/** Syllables for made-up names: a long tail of distinct names, as real customer lists have. */
+export const SYLLABLES = [
+  'ka',
+  'sun',
+  'ni',
+  'mal',
+  'pe',
+  're',
+  'ra',
+  'si',
+  'lva',
+  'dil',
+  'an',
+  'ru',
+  'wan',
+  'cha',
+  'ma',
+  'tha',
+  'rin',
+  'du',
+  'pri',
+  'ya',
+  'la',
+  'hi',
+  'sa',
+  'nde',
+  'mi',
+  'ja',
+  'sin',
+  'ghe',
+  'ban',
+  'da',
+  'fer',
+  'nan',
+  'do',
+  'gu',
+  'na',
+  'war',
+  'de',
+  'her',
+  'ath',
+  'ku',
+  'ro',
+  'li',
+  'en',
+  'to',
+  'mar',
+  'el',
+  'so',
+  'fi',
+  'zoë',
+  'jé',
+];

@@ -12,27 +12,9 @@ import {
   type JobList,
   type SortKey,
 } from '@veltora/server';
-import { median, seeded, timeMs, type Bench, type Figure } from './lib.js';
+import { SYLLABLES, median, seeded, timeMs, type Bench, type Figure } from './lib.js';
 
 type Statement = Database.Statement;
-
-const SYLLABLES = [
-  'ka',
-  'sun',
-  'ni',
-  'mal',
-  'pe',
-  're',
-  'ra',
-  'si',
-  'lva',
-  'dil',
-  'an',
-  'ru',
-  'wan',
-  'cha',
-  'zoë',
-];
 
 /** The share of each stage in a studio that has worked for ten years. */
 const STAGE_SHARES: readonly [string, number][] = [
