@@ -608,6 +608,8 @@ describe("a photo's own file found bad", () => {
     await writeFile(backupOf(lib, photo), earlier);
     const before = await stat(backupOf(lib, photo), { bigint: true });
     await writeFile(mainOf(lib, photo), randomBytes(photo.size + 10));
+    // Another program's write moves the time; set it, so the same millisecond cannot hide it.
+    await utimes(mainOf(lib, photo), new Date(), new Date('2026-10-24T10:00:00Z'));
 
     expect(await backupPhoto(lib.db, photo)).toBe('main_bad');
     const after = await stat(backupOf(lib, photo), { bigint: true });
