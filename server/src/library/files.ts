@@ -4,7 +4,7 @@
  * Nothing here touches the database.
  */
 import { createHash, randomBytes, type Hash } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import { closeSync, fsyncSync, openSync, type Stats } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -297,13 +297,39 @@ async function writeFlushed(
   );
 }
 
+/** Folders some systems and shares cannot open or flush; their renames are as durable as they allow. */
+const UNSYNCABLE_FOLDER = ['EISDIR', 'EINVAL', 'ENOTSUP', 'EPERM', 'EACCES', 'EBADF'];
+
 /** Makes a rename durable. Folders that cannot be opened or synced (Windows, some shares) are passed over. */
 async function syncFolder(folder: string): Promise<void> {
   if (process.platform === 'win32') return;
   try {
     await closing(await open(folder, 'r'), (handle) => handle.sync());
   } catch (err) {
-    if (!['EISDIR', 'EINVAL', 'ENOTSUP', 'EPERM', 'EACCES', 'EBADF'].includes(codeOf(err))) throw err;
+    if (!UNSYNCABLE_FOLDER.includes(codeOf(err))) throw err;
+  }
+}
+
+/**
+ * Makes a rename in a folder durable without leaving the thread, for callers
+ * that move a file inside a database transaction: the row must never be
+ * committed for a move a crash could still undo.
+ */
+export function syncFolderNow(folder: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number;
+  try {
+    fd = openSync(folder, 'r');
+  } catch (err) {
+    if (UNSYNCABLE_FOLDER.includes(codeOf(err))) return;
+    throw err;
+  }
+  try {
+    fsyncSync(fd);
+  } catch (err) {
+    if (!UNSYNCABLE_FOLDER.includes(codeOf(err))) throw err;
+  } finally {
+    closeSync(fd);
   }
 }
 

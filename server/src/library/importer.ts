@@ -10,7 +10,7 @@ import { getSettings } from '../core/settings.js';
 import { jobEvent, markShot } from '../business/jobs.js';
 import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, type BackupPhoto } from './copies.js';
-import { copyHashed } from './files.js';
+import { copyHashed, syncFolderNow } from './files.js';
 import { backupGen, countFiles, originalOf, proofOf, resolveProblem, storageEvent } from './library.js';
 import type { ImportRow } from './imports.js';
 import { safeName } from './names.js';
@@ -267,6 +267,7 @@ async function putBackOrSkip(
   try {
     immediate(db, () => {
       renameSync(temp, target);
+      syncFolderNow(path.dirname(target));
       const mtime = statSync(target).mtime.toISOString();
       statement(
         db,
@@ -351,6 +352,8 @@ async function fileNewPhoto(
       countFiles(db, imp.job_id, 1, file.size);
       // The file moves inside the transaction: a photo row exists exactly when its file is in place.
       renameSync(temp, target);
+      // Flushed before the row commits: a crash can never leave a photo row for an undone move.
+      syncFolderNow(ctx.originals);
       statement(db, 'UPDATE photos SET main_mtime = ? WHERE id = ?').run(
         statSync(target).mtime.toISOString(),
         id,
