@@ -22,7 +22,7 @@ import type { Db } from '../core/db.js';
 import { conflict } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { reachable } from './files.js';
-import { copyDatabaseBackups, type DatabaseCopies } from './copies.js';
+import { copyDatabaseBackups, databaseCopiesFolder, type DatabaseCopies } from './copies.js';
 import { getStorage } from './storage.js';
 
 /** Backups kept in the local folder. */
@@ -38,8 +38,6 @@ const HOUR_MS = 3_600_000;
 const BACKUP_NAME = /^studio-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})\.db$/;
 /** A copy under way, and the journal its conversion may leave after a crash. */
 const TEMP_NAME = /^studio-\d{8}-\d{6}\.db\.part-[0-9a-f]{8}(-journal)?$/;
-/** Where copyDatabaseBackups puts the copies inside the backup folder. */
-const DRIVE_FOLDER = ['Veltora Studio data', 'database'];
 /** Pages copied per step of the online backup; the event loop runs between steps. */
 const PAGES_PER_STEP = 256;
 /**
@@ -296,7 +294,7 @@ export async function setAsideDamaged(db: Db, folder: string): Promise<{ file: s
   if (backup_root === '' || !(await reachable(backup_root))) return [];
   let there: Set<string>;
   try {
-    there = new Set(await namesIn(join(backup_root, ...DRIVE_FOLDER)));
+    there = new Set(await namesIn(databaseCopiesFolder(backup_root)));
   } catch {
     return [];
   }

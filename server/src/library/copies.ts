@@ -678,6 +678,11 @@ async function copyDatabaseFile(local: string, final: string): Promise<boolean> 
   return true;
 }
 
+/** Where the database backups live on the backup drive. */
+export function databaseCopiesFolder(backupRoot: string): string {
+  return join(backupRoot, 'Veltora Studio data', 'database');
+}
+
 /**
  * Copies the newest 14 database backups of `localDir` that the backup drive
  * does not hold yet (by name) to "Veltora Studio data/database" in the backup
@@ -689,7 +694,7 @@ export async function copyDatabaseBackups(db: Db, localDir: string): Promise<Dat
   const { backup_root } = getStorage(db);
   if (backup_root === '') return { newest: null, stopped: 'no_backup_folder' };
   if (!(await reachable(backup_root))) return { newest: null, stopped: 'backup_offline' };
-  const dest = join(backup_root, 'Veltora Studio data', 'database');
+  const dest = databaseCopiesFolder(backup_root);
   try {
     await makeFolder(dest);
     const there = new Set(await databaseBackups(dest));
