@@ -14,6 +14,7 @@ import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
 import { changedHow, copyHashed, fileState, hashFile, reachable, type FileState } from './files.js';
 import { backupGen, editOf, originalOf, resolveProblem, storageEvent, type MainState } from './library.js';
+import type { BackupPhoto } from './copies.js';
 import { getStorage } from './storage.js';
 
 /** The timer's run: bytes counted against the budget, and photos (and again edits) taken. */
@@ -42,14 +43,8 @@ export interface CheckOptions {
   beforeReadBack?: (temp: string) => Promise<void>;
 }
 
-interface CheckPhoto {
-  id: string;
-  job_id: string;
-  folder: string;
-  stored_name: string;
-  size: number;
-  sha256: string;
-  main_mtime: string | null;
+/** A photo as the copier needs it, with what the check judges it by. */
+interface CheckPhoto extends BackupPhoto {
   main_state: MainState;
   backup_gen: number;
 }
