@@ -40,22 +40,8 @@ export interface JobList {
   customers_cut: boolean;
 }
 
-interface Row {
-  id: string;
-  job_no: string | null;
-  stage: Stage;
-  shoot_date: string | null;
-  start_time: string;
-  place: string;
-  source: Source;
-  created_at: string;
-  updated_at: string;
-  customer_id: string;
-  customer: string;
-  phone: string;
-  package_json: string;
-  sort_name: string;
-}
+/** A row as read, before its package is named and its money added. */
+type Row = Omit<JobListItem, 'package' | 'money'> & { package_json: string; sort_name: string };
 
 const COLUMNS =
   'j.id, j.job_no, j.stage, j.shoot_date, j.start_time, j.place, j.source, j.created_at, j.updated_at, ' +

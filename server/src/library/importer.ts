@@ -12,7 +12,7 @@ import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, type BackupPhoto } from './copies.js';
 import { copyHashed, syncFolderNow } from './files.js';
 import { backupGen, countFiles, originalOf, proofOf, resolveProblem, storageEvent } from './library.js';
-import type { ImportRow } from './imports.js';
+import { IMPORT_COLUMNS, type ImportRow } from './imports.js';
 import { safeName } from './names.js';
 import { getStorage, jobPaths, makeJobFolders, type JobPaths } from './storage.js';
 
@@ -621,8 +621,7 @@ export async function runImports(db: Db): Promise<void> {
     for (;;) {
       const next = statement(
         db,
-        `SELECT id, job_id, source_root, card_label, state, total_files, total_bytes, done_files, done_bytes,
-           backed_files, skipped_files, failed_files, last_error, started_at, finished_at, source_kind, restored_files
+        `SELECT ${IMPORT_COLUMNS}
          FROM imports INDEXED BY idx_imports_open WHERE state IN ('copying', 'backing_up')
          ORDER BY started_at, id LIMIT 1`,
       ).get() as ImportRow | undefined;

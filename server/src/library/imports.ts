@@ -44,7 +44,7 @@ export interface ImportStatus extends ImportRow {
   failures: { rel_path: string; error: string }[];
 }
 
-const IMPORT_COLUMNS =
+export const IMPORT_COLUMNS =
   'id, job_id, source_root, card_label, state, total_files, total_bytes, done_files, done_bytes, backed_files, ' +
   'skipped_files, failed_files, last_error, started_at, finished_at, source_kind, restored_files';
 
