@@ -252,22 +252,69 @@ async function writeAll(output: FileHandle, chunk: Buffer): Promise<void> {
   }
 }
 
+/**
+ * Bytes written between flushes started while the copy goes on. Left to the
+ * system, the written pieces would sit in memory until the final flush,
+ * which then waits for all of them while nothing else runs; flushing as the
+ * copy goes keeps the drive writing while this thread reads and hashes.
+ */
+const FLUSH_EVERY = 4 * CHUNK;
+
+/** Flushes started during a copy, one at a time; the first failure is kept for the end. */
+class Flusher {
+  private pending: Promise<void> | null = null;
+  private failure: unknown = null;
+  private since = 0;
+
+  constructor(private readonly output: FileHandle) {}
+
+  wrote(bytes: number): void {
+    this.since += bytes;
+    if (this.since < FLUSH_EVERY || this.pending !== null || this.failure !== null) return;
+    this.since = 0;
+    this.pending = this.output.datasync().then(
+      () => {
+        this.pending = null;
+      },
+      (err: unknown) => {
+        this.pending = null;
+        this.failure = err;
+      },
+    );
+  }
+
+  /** Waits for the flush under way and throws what any of them threw. */
+  async settle(): Promise<void> {
+    if (this.pending !== null) await this.pending;
+    if (this.failure !== null) throw this.failure;
+  }
+}
+
 /** Copies with the hash on the same pass; the next piece is read while the last one is written. */
 async function pump(input: FileHandle, output: FileHandle, hash: Hash): Promise<number> {
   let front = Buffer.allocUnsafe(CHUNK);
   let back = Buffer.allocUnsafe(CHUNK);
+  const flusher = new Flusher(output);
   let bytes = 0;
-  let { bytesRead } = await input.read(front, 0, CHUNK, null);
-  while (bytesRead > 0) {
-    const chunk = front.subarray(0, bytesRead);
-    bytes += bytesRead;
-    [front, back] = [back, front];
-    // The write and the next read run in the thread pool while this thread hashes the piece.
-    const pending = Promise.all([input.read(front, 0, CHUNK, null), writeAll(output, chunk)]);
-    hash.update(chunk);
-    const [next] = await pending;
-    bytesRead = next.bytesRead;
+  try {
+    let { bytesRead } = await input.read(front, 0, CHUNK, null);
+    while (bytesRead > 0) {
+      const chunk = front.subarray(0, bytesRead);
+      bytes += bytesRead;
+      [front, back] = [back, front];
+      // The write and the next read run in the thread pool while this thread hashes the piece.
+      const pending = Promise.all([input.read(front, 0, CHUNK, null), writeAll(output, chunk)]);
+      hash.update(chunk);
+      const [next] = await pending;
+      flusher.wrote(chunk.length);
+      bytesRead = next.bytesRead;
+    }
+  } catch (err) {
+    // The handle is closed next: no flush may still be running on it.
+    await quietly(flusher.settle());
+    throw err;
   }
+  await flusher.settle();
   return bytes;
 }
 

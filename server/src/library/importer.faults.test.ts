@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/db.js';
 import { makeCard, type CardFileSpec } from '../../test/card.js';
 import { openDb, type Db } from '../core/db.js';
@@ -447,6 +447,12 @@ describe.skipIf(!canMount)(
       }
     });
 
+    // Each test finds its drives empty, whatever the one before it left there.
+    beforeEach(() => {
+      for (const dir of mounted)
+        for (const name of readdirSync(dir)) rmSync(path.join(dir, name), { recursive: true, force: true });
+    });
+
     afterAll(() => {
       for (const dir of mounted) unmount(dir);
       if (mountRoot !== '') rmSync(mountRoot, { recursive: true, force: true });
@@ -504,6 +510,41 @@ describe.skipIf(!canMount)(
         const checked = checkLibrary(s, s.db);
         expect(checked.problems).toEqual([]);
         expect(checked.debris).toEqual([]);
+      } finally {
+        s.db.close();
+      }
+    });
+
+    it('with room for one photo at a time, every try after a full drive files one more', async () => {
+      const s = await makeStudio(tempDir('studio-full-'), { photos: photosDrive, files: mebiCard(6) });
+      try {
+        const started = await startImport(
+          s.db,
+          { job_id: s.jobId, source_root: s.card },
+          { freeSpace: plenty },
+        );
+        const originals = path.join(photosDrive, ...jobFolder(s.db, s.jobId).split('/'), '01 Originals');
+        const fillers: string[] = [];
+        let done = 0;
+        for (let round = 0; round < 4; round++) {
+          // Room for one photo and a half: two copies at once could share it out and both fail.
+          for (const filler of fillers.splice(0)) rmSync(filler);
+          fillers.push(fillUpTo(photosDrive, `filler-${round}.bin`, 1.5 * MiB));
+          await runImports(s.db);
+          const status = importStatus(s.db, started.id);
+          expect(status).toMatchObject({ state: 'copying', last_error: PHOTOS_FULL, failed_files: 0 });
+          expect(status.done_files).toBeGreaterThan(done);
+          expect(listing(originals).filter(isOwnTemporary)).toEqual([]);
+          done = status.done_files;
+        }
+        for (const filler of fillers.splice(0)) rmSync(filler);
+        await runImports(s.db);
+        expect(importStatus(s.db, started.id)).toMatchObject({
+          state: 'done',
+          done_files: 6,
+          last_error: '',
+        });
+        expect(checkLibrary(s, s.db).problems).toEqual([]);
       } finally {
         s.db.close();
       }

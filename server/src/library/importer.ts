@@ -2,6 +2,7 @@ import { renameSync, statSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import exifr from 'exifr';
+import { inOrder } from '../core/ahead.js';
 import { nowIso } from '../core/clock.js';
 import { immediate, nextNumber, statement, type Db } from '../core/db.js';
 import { StudioError } from '../core/errors.js';
@@ -19,6 +20,9 @@ import { getStorage, jobPaths, makeJobFolders, type JobPaths } from './storage.j
 const BATCH = 50;
 
 const MISMATCH = 'The copy did not match the card. Nothing was kept; import this file again.';
+
+const PHOTOS_FULL = 'The photos drive is full. Free some space; the import carries on from here.';
+const BACKUP_FULL = 'The backup drive is full. Free some space; the backup carries on from here.';
 
 /** A reason the import waits; the next call tries again from the same file. */
 class Pause extends Error {}
@@ -365,11 +369,23 @@ async function fileNewPhoto(
   }
 }
 
-async function copyOne(ctx: Context, file: PendingFile): Promise<void> {
-  const { db, imp } = ctx;
+/** What the copy of one listed file came to, before anything of it is written to the database. */
+type Fetched =
+  | { kind: 'pause'; reason: string }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'copied'; temp: string; readFrom: string; sha: string };
+
+/**
+ * Copies one listed file to a temporary name in "01 Originals" and proves
+ * it. Writes nothing to the database, so that the next file's copy may run
+ * while this one is filed: what the files came to is recorded in their order.
+ */
+async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
+  const { imp } = ctx;
   const card = imp.source_kind === 'card';
   const source = card ? path.join(imp.source_root, ...file.rel_path.split('/')) : file.rel_path;
-  if (!(await sourcePresent(ctx, source))) throw new Pause(awayReason(ctx, source));
+  const away: Fetched = { kind: 'pause', reason: awayReason(ctx, source) };
+  if (!(await sourcePresent(ctx, source))) return away;
   const gone = card ? 'This file is no longer on the card.' : 'This file is no longer there.';
 
   // A card is outside input: only a plain file that really lies on the card is read.
@@ -377,19 +393,14 @@ async function copyOne(ctx: Context, file: PendingFile): Promise<void> {
   if (card) {
     const real = await cardFileOk(imp.source_root, file.rel_path);
     if (real === null) {
-      let exists = true;
-      try {
-        await stat(source);
-      } catch {
-        exists = false;
-      }
-      fileFailed(
-        db,
-        imp.id,
-        file.rel_path,
-        exists ? 'Could not copy: it is not a plain file on the card.' : gone,
+      const exists = await stat(source).then(
+        () => true,
+        () => false,
       );
-      return;
+      return {
+        kind: 'failed',
+        reason: exists ? 'Could not copy: it is not a plain file on the card.' : gone,
+      };
     }
     readFrom = real;
   }
@@ -401,28 +412,27 @@ async function copyOne(ctx: Context, file: PendingFile): Promise<void> {
     copied = await copyHashed(readFrom, temp, { verify: true });
   } catch (error) {
     const code = codeOf(error);
-    if (code === 'copy_mismatch') {
-      fileFailed(db, imp.id, file.rel_path, MISMATCH);
-      return;
-    }
+    if (code === 'copy_mismatch') return { kind: 'failed', reason: MISMATCH };
     if (code === 'ENOSPC')
-      throw new Pause('The photos drive is full. Free some space; the import carries on from here.');
-    if (!(await sourcePresent(ctx, source))) throw new Pause(awayReason(ctx, source));
+      return {
+        kind: 'pause',
+        reason: PHOTOS_FULL,
+      };
+    if (!(await sourcePresent(ctx, source))) return away;
     if (code === 'ENOENT') {
-      let sourceThere = true;
-      try {
-        await stat(readFrom);
-      } catch {
-        sourceThere = false;
-      }
+      const sourceThere = await stat(readFrom).then(
+        () => true,
+        () => false,
+      );
       // ENOENT for the destination means the photos folder went; that waits rather than fails.
       if (sourceThere)
-        throw new Pause(`The photos folder cannot be reached (${code}). Is the drive connected?`);
-      fileFailed(db, imp.id, file.rel_path, gone);
-      return;
+        return {
+          kind: 'pause',
+          reason: `The photos folder cannot be reached (${code}). Is the drive connected?`,
+        };
+      return { kind: 'failed', reason: gone };
     }
-    fileFailed(db, imp.id, file.rel_path, `Could not copy: ${code}`);
-    return;
+    return { kind: 'failed', reason: `Could not copy: ${code}` };
   }
 
   // A file rewritten since it was listed is not the file that was listed: keep nothing of it.
@@ -435,19 +445,44 @@ async function copyOne(ctx: Context, file: PendingFile): Promise<void> {
   }
   if (copied.bytes !== file.size || !unchanged) {
     await rm(temp, { force: true });
-    fileFailed(db, imp.id, file.rel_path, MISMATCH);
+    return { kind: 'failed', reason: MISMATCH };
+  }
+  return { kind: 'copied', temp, readFrom, sha: copied.sha };
+}
+
+/** Records what the copy of one file came to: a pause, a failure, a new photo, or one the job has. */
+async function settleOne(ctx: Context, file: PendingFile, fetched: Fetched): Promise<void> {
+  const { db, imp } = ctx;
+  if (fetched.kind === 'pause') throw new Pause(fetched.reason);
+  if (fetched.kind === 'failed') {
+    fileFailed(db, imp.id, file.rel_path, fetched.reason);
     return;
   }
-
   const existing = statement(
     db,
     'SELECT id, stored_name, size, main_state, proof_path FROM photos WHERE job_id = ? AND sha256 = ?',
-  ).get(imp.job_id, copied.sha) as Existing | undefined;
+  ).get(imp.job_id, fetched.sha) as Existing | undefined;
   if (existing) {
-    await putBackOrSkip(ctx, file, temp, existing);
+    await putBackOrSkip(ctx, file, fetched.temp, existing);
     return;
   }
-  await fileNewPhoto(ctx, file, readFrom, temp, copied.sha);
+  await fileNewPhoto(ctx, file, fetched.readFrom, fetched.temp, fetched.sha);
+}
+
+/**
+ * Copies running at once in an import's stages. One copy at a time leaves
+ * the drive idle while each is flushed, read back and filed; with the next
+ * one already running it keeps writing.
+ */
+const LANES = 2;
+
+/**
+ * After a pause for a full drive, the step runs one copy at a time: two
+ * copies sharing the last free space could each take part of it and both
+ * fail, again at every try, where one alone would have gone in.
+ */
+function lanes(imp: ImportRow, full: string): number {
+  return imp.last_error === full ? 1 : LANES;
 }
 
 async function stepCopying(ctx: Context): Promise<boolean> {
@@ -461,7 +496,15 @@ async function stepCopying(ctx: Context): Promise<boolean> {
   for (;;) {
     const files = batch.all(imp.id) as PendingFile[];
     if (files.length === 0) break;
-    for (const file of files) await copyOne(ctx, file);
+    // What each file came to is recorded in the files' order, as if copied one by one.
+    await inOrder(files, {
+      width: lanes(imp, PHOTOS_FULL),
+      start: (file) => fetchOne(ctx, file),
+      settle: (file, fetched) => settleOne(ctx, file, fetched),
+      abandon: async (_file, fetched) => {
+        if (fetched.kind === 'copied') await rm(fetched.temp, { force: true });
+      },
+    });
   }
   // Handing chosen photos off again once they are back joins here with the selection.
   if (getStorage(db).backup_root !== '') {
@@ -497,6 +540,21 @@ async function clearStaleCopies(folder: string): Promise<void> {
 const CHANGED_AFTER_COPY = (name: string) =>
   `${name} changed on the photos drive after it was copied. It is listed in Settings → Photos and backup; the card is not safe to format.`;
 
+/** What a failed backup copy means for the import: the pause that says why. */
+function backupPause(error: unknown): Pause {
+  if (error instanceof Pause) return error;
+  if (isStop(error)) {
+    if (error.code === 'backup_full') return new Pause(BACKUP_FULL);
+    if (error.code === 'backup_write_bad') return new Pause(error.message);
+    return new Pause(
+      'The backup folder cannot be reached. Is the NAS or drive connected? It is tried again.',
+    );
+  }
+  return new Pause(
+    `The backup folder cannot be reached (${codeOf(error)}). Is the NAS or drive connected? It is tried again.`,
+  );
+}
+
 async function stepBackingUp(ctx: Context): Promise<boolean> {
   const { db, imp } = ctx;
   if (getStorage(db).backup_root === '') return finish(db, imp, '');
@@ -521,27 +579,8 @@ async function stepBackingUp(ctx: Context): Promise<boolean> {
            AND e.severity = 'problem' AND e.resolved_at IS NULL)
      ORDER BY p.seq`,
   ).all(imp.id, gen) as BackupPhoto[];
-  for (const photo of photos) {
-    let outcome;
-    try {
-      outcome = await backupPhoto(db, photo, gen);
-    } catch (error) {
-      // One file the backup cannot take must not hold the others back; its problem says why.
-      if (isCopyFailed(error)) continue;
-      if (isStop(error)) {
-        if (error.code === 'backup_full')
-          throw new Pause('The backup drive is full. Free some space; the backup carries on from here.');
-        if (error.code === 'backup_write_bad') throw new Pause(error.message);
-        throw new Pause(
-          'The backup folder cannot be reached. Is the NAS or drive connected? It is tried again.',
-        );
-      }
-      throw new Pause(
-        `The backup folder cannot be reached (${codeOf(error)}). Is the NAS or drive connected? It is tried again.`,
-      );
-    }
-    if (outcome === 'main_bad') throw new Pause(CHANGED_AFTER_COPY(photo.stored_name));
-    // Counted from the photos themselves: a stop between the copy's mark and this count loses nothing.
+  // Counted from the photos themselves: a stop between the copy's mark and this count loses nothing.
+  const countBacked = () =>
     statement(
       db,
       `UPDATE imports SET backed_files = (
@@ -549,6 +588,24 @@ async function stepBackingUp(ctx: Context): Promise<boolean> {
          WHERE f.import_id = imports.id AND f.state = 'copied' AND p.backup_gen >= ?)
        WHERE id = ?`,
     ).run(gen, imp.id);
+  try {
+    // backupPhoto records each photo's copy itself; what is left for here is the pause.
+    await inOrder(photos, {
+      width: lanes(imp, BACKUP_FULL),
+      start: (photo) =>
+        backupPhoto(db, photo, gen).catch((error: unknown) => {
+          // One file the backup cannot take must not hold the others back; its problem says why.
+          if (isCopyFailed(error)) return 'refused' as const;
+          throw error;
+        }),
+      settle: (photo, outcome) => {
+        if (outcome === 'main_bad') throw new Pause(CHANGED_AFTER_COPY(photo.stored_name));
+        countBacked();
+      },
+    });
+  } catch (error) {
+    countBacked();
+    throw backupPause(error);
   }
   // A photo passed over because it changed before its copy was made has one copy only:
   // the import ends so that later ones may go, but never claims two proven copies.
