@@ -3,11 +3,13 @@ import {
   chmod,
   mkdir,
   mkdtemp,
+  open,
   readdir,
   readFile,
   rm,
   stat,
   symlink,
+  truncate,
   utimes,
   writeFile,
 } from 'node:fs/promises';
@@ -215,6 +217,48 @@ describe('copyHashed', () => {
 
     expect(await readFile(join(dir, 'dest.jpg'), 'utf8')).toBe('the only good copy');
     expect(await tree(dir)).toEqual(['dest.jpg', 'original.jpg']);
+  });
+
+  // Larger than the flushes made while copying, so the read-back starts while the copy still runs.
+  const LARGE = 9 * CHUNK + 3;
+  const flipAt = (at: number) => async (temp: string) => {
+    const handle = await open(temp, 'r+');
+    const byte = Buffer.alloc(1);
+    await handle.read(byte, 0, 1, at);
+    byte[0] = (byte[0] ?? 0) ^ 0x80;
+    await handle.write(byte, 0, 1, at);
+    await handle.close();
+  };
+  it.each([
+    { change: 'nothing', hook: async () => undefined, result: 'copied' },
+    { change: 'a bit of its first piece', hook: flipAt(7), result: 'copy_mismatch' },
+    { change: 'a bit of its last flushed piece', hook: flipAt(4 * CHUNK - 1), result: 'copy_mismatch' },
+    {
+      change: 'its length, cut while it is written',
+      hook: (temp: string) => truncate(temp, 1),
+      result: 'copy_mismatch',
+    },
+  ])('a large verified copy with $change changed before its read-back: $result', async ({ hook, result }) => {
+    const bytes = randomBytes(LARGE);
+    await writeFile(join(dir, 'big.cr3'), bytes);
+    await writeFile(join(dir, 'dest.cr3'), 'the only good copy');
+    let calls = 0;
+    const copying = copyHashed(join(dir, 'big.cr3'), join(dir, 'dest.cr3'), {
+      verify: true,
+      beforeReadBack: async (temp) => {
+        calls += 1;
+        await hook(temp);
+      },
+    });
+    if (result === 'copied') {
+      expect(await copying).toEqual({ sha: sha(bytes), bytes: LARGE });
+      expect(await hashFile(join(dir, 'dest.cr3'))).toBe(sha(bytes));
+    } else {
+      await expectCode(copying, result);
+      expect(await readFile(join(dir, 'dest.cr3'), 'utf8')).toBe('the only good copy');
+    }
+    expect(calls).toBe(1);
+    expect(await tree(dir)).toEqual(['big.cr3', 'dest.cr3']);
   });
 
   it('a verified copy whose temporary file vanished before the read-back fails and leaves the destination', async () => {

@@ -239,17 +239,8 @@ export interface CopyOptions {
    */
   verify?: boolean;
   drives?: DrivePlaces;
-  /** For tests: runs after the flush and before the read-back of a verified copy. */
+  /** For tests: runs after the first flush and before any of a verified copy is read back. */
   beforeReadBack?: (temp: string) => Promise<void>;
-}
-
-async function writeAll(output: FileHandle, chunk: Buffer): Promise<void> {
-  let done = 0;
-  while (done < chunk.length) {
-    const { bytesWritten } = await output.write(chunk, done, chunk.length - done, null);
-    if (bytesWritten === 0) throw fileError('EIO', 'The file system accepted no bytes.');
-    done += bytesWritten;
-  }
 }
 
 /**
@@ -260,21 +251,99 @@ async function writeAll(output: FileHandle, chunk: Buffer): Promise<void> {
  */
 const FLUSH_EVERY = 4 * CHUNK;
 
-/** Flushes started during a copy, one at a time; the first failure is kept for the end. */
+/**
+ * Reads a copy back behind its writer: only bytes a finished flush covers,
+ * so every byte is read after it was flushed, and the read-back of most of
+ * the file overlaps the copy instead of following it.
+ */
+class ReadBack {
+  private readonly hash = createHash('sha256');
+  private readonly buffer = Buffer.allocUnsafe(CHUNK);
+  private at = 0;
+  private flushed = 0;
+  private running: Promise<void> | null = null;
+  private failure: unknown = null;
+  private ready: Promise<void> | null = null;
+
+  constructor(
+    private readonly handle: FileHandle,
+    /** Runs once, before the first byte is read back. */
+    private readonly before: () => Promise<void>,
+  ) {}
+
+  /** The copy's first `bytes` are flushed: they are read back in the background. */
+  flushedTo(bytes: number): void {
+    this.flushed = Math.max(this.flushed, bytes);
+    if (this.running !== null || this.failure !== null) return;
+    this.running = this.readOn().then(
+      () => {
+        this.running = null;
+      },
+      (err: unknown) => {
+        this.running = null;
+        this.failure = err;
+      },
+    );
+  }
+
+  private async readOn(): Promise<void> {
+    this.ready ??= this.before();
+    await this.ready;
+    while (this.at < this.flushed) {
+      const want = Math.min(CHUNK, this.flushed - this.at);
+      const { bytesRead } = await this.handle.read(this.buffer, 0, want, this.at);
+      // Shorter than what was written: the hash of what is there tells the difference.
+      if (bytesRead === 0) return;
+      this.hash.update(this.buffer.subarray(0, bytesRead));
+      this.at += bytesRead;
+    }
+  }
+
+  /** Waits for the reading under way; throws what it threw. */
+  async settle(): Promise<void> {
+    while (this.running !== null) await this.running;
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Once the whole copy is flushed: the hash of the file read back to its end. */
+  async digest(): Promise<string> {
+    await this.settle();
+    await this.readOn();
+    // Anything past what was written (another program appending) is read too, and differs.
+    for (;;) {
+      const { bytesRead } = await this.handle.read(this.buffer, 0, CHUNK, this.at);
+      if (bytesRead === 0) return this.hash.digest('hex');
+      this.hash.update(this.buffer.subarray(0, bytesRead));
+      this.at += bytesRead;
+    }
+  }
+}
+
+/**
+ * Flushes started during a copy, one at a time; the first failure is kept
+ * for the end. Each one that ends tells the read-back how far it may go.
+ */
 class Flusher {
   private pending: Promise<void> | null = null;
   private failure: unknown = null;
+  private written = 0;
   private since = 0;
 
-  constructor(private readonly output: FileHandle) {}
+  constructor(
+    private readonly output: FileHandle,
+    private readonly readBack: ReadBack | null,
+  ) {}
 
   wrote(bytes: number): void {
+    this.written += bytes;
     this.since += bytes;
     if (this.since < FLUSH_EVERY || this.pending !== null || this.failure !== null) return;
     this.since = 0;
+    const upTo = this.written;
     this.pending = this.output.datasync().then(
       () => {
         this.pending = null;
+        this.readBack?.flushedTo(upTo);
       },
       (err: unknown) => {
         this.pending = null;
@@ -290,11 +359,25 @@ class Flusher {
   }
 }
 
+async function writeAll(output: FileHandle, chunk: Buffer): Promise<void> {
+  let done = 0;
+  while (done < chunk.length) {
+    const { bytesWritten } = await output.write(chunk, done, chunk.length - done, null);
+    if (bytesWritten === 0) throw fileError('EIO', 'The file system accepted no bytes.');
+    done += bytesWritten;
+  }
+}
+
 /** Copies with the hash on the same pass; the next piece is read while the last one is written. */
-async function pump(input: FileHandle, output: FileHandle, hash: Hash): Promise<number> {
+async function pump(
+  input: FileHandle,
+  output: FileHandle,
+  hash: Hash,
+  readBack: ReadBack | null,
+): Promise<number> {
   let front = Buffer.allocUnsafe(CHUNK);
   let back = Buffer.allocUnsafe(CHUNK);
-  const flusher = new Flusher(output);
+  const flusher = new Flusher(output, readBack);
   let bytes = 0;
   try {
     let { bytesRead } = await input.read(front, 0, CHUNK, null);
@@ -309,37 +392,46 @@ async function pump(input: FileHandle, output: FileHandle, hash: Hash): Promise<
       flusher.wrote(chunk.length);
       bytesRead = next.bytesRead;
     }
+    await flusher.settle();
   } catch (err) {
-    // The handle is closed next: no flush may still be running on it.
+    // The handles are closed next: no flush or read may still be running on them.
     await quietly(flusher.settle());
+    await quietly(readBack?.settle() ?? Promise.resolve());
     throw err;
   }
-  await flusher.settle();
   return bytes;
 }
 
 /**
  * Writes the temporary file and flushes it. With readBack, the file is read
- * back and hashed while the flush runs: both read what the file system now
- * holds for it, and neither waits for the other.
+ * back as its flushes end and to its end after the last one: every byte is
+ * read after the flush that covers it.
  */
 async function writeFlushed(
   source: string,
   temp: string,
-  readBack: ((temp: string) => Promise<void>) | null,
+  before: ((temp: string) => Promise<void>) | null,
 ): Promise<Copied & { back: string | null }> {
   // The source is opened first, so a missing source fails before anything is written.
   return closing(await open(source, 'r'), async (input) =>
     closing(await open(temp, 'wx'), async (output) => {
       const hash = createHash('sha256');
-      const bytes = await pump(input, output, hash);
-      if (readBack === null) {
+      if (before === null) {
+        const bytes = await pump(input, output, hash, null);
         await output.sync();
         return { sha: hash.digest('hex'), bytes, back: null };
       }
-      await readBack(temp);
-      const [, back] = await Promise.all([output.sync(), hashFile(temp)]);
-      return { sha: hash.digest('hex'), bytes, back };
+      return closing(await open(temp, 'r'), async (reader) => {
+        const readBack = new ReadBack(reader, () => before(temp));
+        const bytes = await pump(input, output, hash, readBack);
+        try {
+          await output.sync();
+        } catch (err) {
+          await quietly(readBack.settle());
+          throw err;
+        }
+        return { sha: hash.digest('hex'), bytes, back: await readBack.digest() };
+      });
     }),
   );
 }
