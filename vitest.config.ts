@@ -19,6 +19,11 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20_000,
     // Code that falls back to the user's own folders (the default photos folder) must never touch the real ones.
-    env: { HOME: home, USERPROFILE: home },
+    // Worker threads load the TypeScript sources through this loader; the runner transforms only its own thread.
+    env: {
+      HOME: home,
+      USERPROFILE: home,
+      VELTORA_TS_LOADER: new URL('./server/test/ts-loader.mjs', import.meta.url).href,
+    },
   },
 });

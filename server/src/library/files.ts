@@ -9,9 +9,27 @@ import { mkdir, open, readdir, rename, rm, stat, statfs, writeFile, type FileHan
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { StudioError } from '../core/errors.js';
+import { copyInThread } from './copier.js';
 
 /** Files are read and written in pieces of this size, never whole. */
 export const CHUNK = 1024 * 1024;
+
+/**
+ * Pieces of CHUNK bytes that copies and hashes reuse. Taken fresh for every
+ * file, they pile up between collections, in each copy thread, to hundreds
+ * of MiB during an import. A piece is given back only once no read or
+ * write into it can still be running.
+ */
+const spares: Buffer[] = [];
+const MAX_SPARES = 16;
+
+function takeChunk(): Buffer {
+  return spares.pop() ?? Buffer.allocUnsafe(CHUNK);
+}
+
+function giveBack(...pieces: Buffer[]): void {
+  for (const piece of pieces) if (spares.length < MAX_SPARES && !spares.includes(piece)) spares.push(piece);
+}
 
 /** An error of the file system or of this module; `code` is what callers branch on. */
 export type FileError = Error & { code: string };
@@ -213,11 +231,16 @@ export async function makeFolder(folder: string, drives: DrivePlaces = {}): Prom
 export async function hashFile(file: string): Promise<string> {
   return closing(await open(file, 'r'), async (input) => {
     const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(CHUNK);
-    for (;;) {
-      const { bytesRead } = await input.read(buffer, 0, CHUNK, null);
-      if (bytesRead === 0) return hash.digest('hex');
-      hash.update(buffer.subarray(0, bytesRead));
+    const buffer = takeChunk();
+    try {
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, CHUNK, null);
+        if (bytesRead === 0) return hash.digest('hex');
+        hash.update(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      // Each read was awaited, failed ones too: nothing writes into the piece any more.
+      giveBack(buffer);
     }
   });
 }
@@ -258,7 +281,6 @@ const FLUSH_EVERY = 4 * CHUNK;
  */
 class ReadBack {
   private readonly hash = createHash('sha256');
-  private readonly buffer = Buffer.allocUnsafe(CHUNK);
   private at = 0;
   private flushed = 0;
   private running: Promise<void> | null = null;
@@ -267,6 +289,8 @@ class ReadBack {
 
   constructor(
     private readonly handle: FileHandle,
+    /** CHUNK bytes to read into. */
+    private readonly buffer: Buffer,
     /** Runs once, before the first byte is read back. */
     private readonly before: () => Promise<void>,
   ) {}
@@ -375,8 +399,8 @@ async function pump(
   hash: Hash,
   readBack: ReadBack | null,
 ): Promise<number> {
-  let front = Buffer.allocUnsafe(CHUNK);
-  let back = Buffer.allocUnsafe(CHUNK);
+  let front = takeChunk();
+  let back = takeChunk();
   const flusher = new Flusher(output, readBack);
   let bytes = 0;
   try {
@@ -386,11 +410,14 @@ async function pump(
       bytes += bytesRead;
       [front, back] = [back, front];
       // The write and the next read run in the thread pool while this thread hashes the piece.
-      const pending = Promise.all([input.read(front, 0, CHUNK, null), writeAll(output, chunk)]);
+      // Both are waited for even when one fails, so neither piece is still in use afterwards.
+      const pending = Promise.allSettled([input.read(front, 0, CHUNK, null), writeAll(output, chunk)]);
       hash.update(chunk);
-      const [next] = await pending;
+      const [next, written] = await pending;
+      if (written.status === 'rejected') throw written.reason;
+      if (next.status === 'rejected') throw next.reason;
       flusher.wrote(chunk.length);
-      bytesRead = next.bytesRead;
+      bytesRead = next.value.bytesRead;
     }
     await flusher.settle();
   } catch (err) {
@@ -398,16 +425,19 @@ async function pump(
     await quietly(flusher.settle());
     await quietly(readBack?.settle() ?? Promise.resolve());
     throw err;
+  } finally {
+    giveBack(front, back);
   }
   return bytes;
 }
 
 /**
- * Writes the temporary file and flushes it. With readBack, the file is read
+ * Writes the temporary file and flushes it. With `before`, the file is read
  * back as its flushes end and to its end after the last one: every byte is
- * read after the flush that covers it.
+ * read after the flush that covers it, and `before` runs first. Runs in a
+ * copy thread (copier.ts); copyHashed is what callers use.
  */
-async function writeFlushed(
+export async function writeFlushed(
   source: string,
   temp: string,
   before: ((temp: string) => Promise<void>) | null,
@@ -422,15 +452,18 @@ async function writeFlushed(
         return { sha: hash.digest('hex'), bytes, back: null };
       }
       return closing(await open(temp, 'r'), async (reader) => {
-        const readBack = new ReadBack(reader, () => before(temp));
-        const bytes = await pump(input, output, hash, readBack);
+        const piece = takeChunk();
+        const readBack = new ReadBack(reader, piece, () => before(temp));
         try {
+          const bytes = await pump(input, output, hash, readBack);
           await output.sync();
+          return { sha: hash.digest('hex'), bytes, back: await readBack.digest() };
         } catch (err) {
           await quietly(readBack.settle());
           throw err;
+        } finally {
+          giveBack(piece);
         }
-        return { sha: hash.digest('hex'), bytes, back: await readBack.digest() };
       });
     }),
   );
@@ -487,10 +520,10 @@ export async function copyHashed(source: string, dest: string, options: CopyOpti
   const temp = `${dest}.part-${randomBytes(4).toString('hex')}`;
   let copied: Copied;
   try {
-    const written = await writeFlushed(
-      source,
-      temp,
-      options.verify === true ? (options.beforeReadBack ?? (async () => undefined)) : null,
+    const hook = options.beforeReadBack;
+    const written = await copyInThread(
+      { source, temp, verify: options.verify === true },
+      hook === undefined ? null : () => hook(temp),
     );
     copied = { sha: written.sha, bytes: written.bytes };
     if (written.back !== null && written.back !== copied.sha) {

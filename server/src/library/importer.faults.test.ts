@@ -488,14 +488,15 @@ describe.skipIf(!canMount)(
           filed.map((p) => p.sha256),
         );
 
-        // Still full: it waits again at the same file and nothing is lost or counted twice.
+        // Still full: it waits again (one copy at a time may fit a few more first), and nothing is
+        // lost or counted twice.
         await runImports(s.db);
-        expect(importStatus(s.db, started.id)).toMatchObject({
-          state: 'copying',
-          last_error: PHOTOS_FULL,
-          done_files: paused.done_files,
-          failed_files: 0,
-        });
+        const again = importStatus(s.db, started.id);
+        expect(again).toMatchObject({ state: 'copying', last_error: PHOTOS_FULL, failed_files: 0 });
+        expect(again.done_files).toBeGreaterThanOrEqual(paused.done_files);
+        expect(again.done_files).toBeLessThan(12);
+        expect(s.db.prepare('SELECT count(*) FROM photos').pluck().get()).toBe(again.done_files);
+        expect(listing(originals).filter(isOwnTemporary)).toEqual([]);
 
         rmSync(filler);
         await runImports(s.db);
@@ -525,11 +526,17 @@ describe.skipIf(!canMount)(
         );
         const originals = path.join(photosDrive, ...jobFolder(s.db, s.jobId).split('/'), '01 Originals');
         const fillers: string[] = [];
-        let done = 0;
-        for (let round = 0; round < 4; round++) {
-          // Room for one photo and a half: two copies at once could share it out and both fail.
+        // Room for one photo and a half: copies made at once could share it out and all fail.
+        const roomForOne = (round: number) => {
           for (const filler of fillers.splice(0)) rmSync(filler);
           fillers.push(fillUpTo(photosDrive, `filler-${round}.bin`, 1.5 * MiB));
+        };
+        roomForOne(0);
+        await runImports(s.db);
+        let done = importStatus(s.db, started.id).done_files;
+        expect(importStatus(s.db, started.id)).toMatchObject({ state: 'copying', last_error: PHOTOS_FULL });
+        for (let round = 1; round <= 3; round++) {
+          roomForOne(round);
           await runImports(s.db);
           const status = importStatus(s.db, started.id);
           expect(status).toMatchObject({ state: 'copying', last_error: PHOTOS_FULL, failed_files: 0 });

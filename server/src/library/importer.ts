@@ -471,10 +471,10 @@ async function settleOne(ctx: Context, file: PendingFile, fetched: Fetched): Pro
 
 /**
  * Copies running at once in an import's stages. One copy at a time leaves
- * the drive idle while each is flushed, read back and filed; with the next
- * one already running it keeps writing.
+ * the drive idle while each is flushed, read back and filed; with more
+ * under way it keeps writing. Past four the drive's own pace is reached.
  */
-const LANES = 2;
+const LANES = 4;
 
 /**
  * After a pause for a full drive, the step runs one copy at a time: two

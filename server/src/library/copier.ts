@@ -1,0 +1,176 @@
+/**
+ * The threads that copy and hash files. Hashing a photo takes longer than
+ * writing it to the disk's cache, so on the server's own thread the hashes
+ * of an import's copies queue behind each other and behind every request;
+ * in threads of their own several copies hash at once and the server stays
+ * free to answer.
+ */
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/** What a thread is asked: the copy of `source` to the new file `temp`, read back when `verify`. */
+export interface CopyTask {
+  source: string;
+  temp: string;
+  verify: boolean;
+}
+
+export interface CopyDone {
+  sha: string;
+  bytes: number;
+  /** The hash of the copy read back, or null when it was not. */
+  back: string | null;
+}
+
+/** Messages from the server's thread to a copy thread. */
+export type ToThread =
+  | ({ kind: 'copy'; id: number; hooked: boolean } & CopyTask)
+  | { kind: 'hooked'; id: number; failed: boolean };
+
+/** What a failed copy threw, as far as a message can carry it. */
+export interface ThrownError {
+  name: string;
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  path?: string;
+}
+
+/** Messages from a copy thread. */
+export type FromThread =
+  | { kind: 'done'; id: number; result: CopyDone }
+  | { kind: 'failed'; id: number; error: ThrownError }
+  | { kind: 'hook'; id: number };
+
+/** More threads than this gain nothing: the disk, not the hashing, then sets the pace. */
+export const COPY_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+interface Pending {
+  resolve: (done: CopyDone) => void;
+  reject: (err: unknown) => void;
+  hook: (() => Promise<void>) | null;
+  /** What the hook threw: passed on as it is, not as a copy of it. */
+  hookError?: unknown;
+}
+
+function rebuilt(error: ThrownError): Error {
+  const err = new Error(error.message);
+  err.name = error.name;
+  const { code, errno, syscall, path } = error;
+  return Object.assign(err, { code, errno, syscall, path });
+}
+
+/** Started from its TypeScript source (the tests), a thread needs the loader the environment names. */
+function threadStart(): { url: URL; execArgv: string[] } {
+  if (!import.meta.url.endsWith('.ts'))
+    return { url: new URL('./copy-thread.js', import.meta.url), execArgv: [] };
+  const loader = process.env.VELTORA_TS_LOADER;
+  if (loader === undefined || loader === '')
+    throw new Error('Copy threads started from the TypeScript sources need VELTORA_TS_LOADER.');
+  return { url: new URL('./copy-thread.ts', import.meta.url), execArgv: ['--import', loader] };
+}
+
+class CopyThread {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private ended = false;
+
+  constructor(private readonly onEnd: (thread: CopyThread) => void) {
+    const { url, execArgv } = threadStart();
+    this.worker = new Worker(url, { execArgv });
+    // An idle thread must not keep the program from exiting.
+    this.worker.unref();
+    this.worker.on('message', (message: FromThread) => this.receive(message));
+    this.worker.on('error', (err) => this.end(err));
+    this.worker.on('exit', (code) => this.end(new Error(`The copy thread stopped (exit code ${code}).`)));
+  }
+
+  get load(): number {
+    return this.pending.size;
+  }
+
+  run(id: number, task: CopyTask, hook: (() => Promise<void>) | null): Promise<CopyDone> {
+    return new Promise<CopyDone>((resolve, reject) => {
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { resolve, reject, hook });
+      const message: ToThread = { kind: 'copy', id, hooked: hook !== null, ...task };
+      this.worker.postMessage(message);
+    });
+  }
+
+  private settle(id: number): Pending | undefined {
+    const entry = this.pending.get(id);
+    this.pending.delete(id);
+    if (this.pending.size === 0 && !this.ended) this.worker.unref();
+    return entry;
+  }
+
+  private receive(message: FromThread): void {
+    if (message.kind === 'hook') {
+      const entry = this.pending.get(message.id);
+      const hook = entry?.hook ?? (async () => undefined);
+      void hook().then(
+        () => this.reply({ kind: 'hooked', id: message.id, failed: false }),
+        (err: unknown) => {
+          if (entry) entry.hookError = err;
+          this.reply({ kind: 'hooked', id: message.id, failed: true });
+        },
+      );
+      return;
+    }
+    const entry = this.settle(message.id);
+    if (entry === undefined) return;
+    if (message.kind === 'done') entry.resolve(message.result);
+    else entry.reject('hookError' in entry ? entry.hookError : rebuilt(message.error));
+  }
+
+  private reply(message: ToThread): void {
+    if (!this.ended) this.worker.postMessage(message);
+  }
+
+  /** A thread that failed or stopped fails what it was doing; the next copy gets a new thread. */
+  private end(err: Error): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.onEnd(this);
+    for (const [id, entry] of [...this.pending]) {
+      this.pending.delete(id);
+      entry.reject(err);
+    }
+    void this.worker.terminate();
+  }
+
+  async stop(): Promise<void> {
+    this.end(new Error('The copy threads were stopped.'));
+    await this.worker.terminate();
+  }
+}
+
+const threads: CopyThread[] = [];
+let nextId = 0;
+
+/**
+ * Runs a copy in a copy thread: the least busy one, or a new one while
+ * fewer than COPY_THREADS run and all are busy. `hook` runs on this thread
+ * at the moment the copy's read-back is about to begin.
+ */
+export function copyInThread(task: CopyTask, hook: (() => Promise<void>) | null): Promise<CopyDone> {
+  let thread = threads.reduce<CopyThread | undefined>(
+    (best, t) => (best === undefined || t.load < best.load ? t : best),
+    undefined,
+  );
+  if (thread === undefined || (thread.load > 0 && threads.length < COPY_THREADS)) {
+    thread = new CopyThread((ended) => {
+      const at = threads.indexOf(ended);
+      if (at >= 0) threads.splice(at, 1);
+    });
+    threads.push(thread);
+  }
+  return thread.run(++nextId, task, hook);
+}
+
+/** Stops every copy thread; copies under way fail. The next copy starts threads again. */
+export async function stopCopyThreads(): Promise<void> {
+  await Promise.all(threads.splice(0).map((t) => t.stop()));
+}

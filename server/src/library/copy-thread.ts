@@ -1,0 +1,48 @@
+/** A copy thread: carries out the copies the server's thread sends it (see copier.ts). */
+import { parentPort } from 'node:worker_threads';
+import type { FromThread, ThrownError, ToThread } from './copier.js';
+import { writeFlushed } from './files.js';
+
+const port = parentPort;
+if (port === null) throw new Error('copy-thread runs only as a worker thread');
+
+/** Copies waiting for the server's thread to run their read-back hook. */
+const hooks = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
+
+function send(message: FromThread): void {
+  port?.postMessage(message);
+}
+
+function thrown(err: unknown): ThrownError {
+  if (!(err instanceof Error)) return { name: 'Error', message: String(err) };
+  const { code, errno, syscall, path } = err as Error & Partial<Omit<ThrownError, 'name' | 'message'>>;
+  return { name: err.name, message: err.message, code, errno, syscall, path };
+}
+
+async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void> {
+  const { id, source, temp, verify, hooked } = message;
+  const before = hooked
+    ? () =>
+        new Promise<void>((resolve, reject) => {
+          hooks.set(id, { resolve, reject });
+          send({ kind: 'hook', id });
+        })
+    : async () => undefined;
+  try {
+    const result = await writeFlushed(source, temp, verify ? before : null);
+    send({ kind: 'done', id, result });
+  } catch (err) {
+    send({ kind: 'failed', id, error: thrown(err) });
+  }
+}
+
+port.on('message', (message: ToThread) => {
+  if (message.kind === 'copy') {
+    void copy(message);
+    return;
+  }
+  const waiting = hooks.get(message.id);
+  hooks.delete(message.id);
+  if (message.failed) waiting?.reject(new Error('The read-back hook failed.'));
+  else waiting?.resolve();
+});
