@@ -472,9 +472,11 @@ async function settleOne(ctx: Context, file: PendingFile, fetched: Fetched): Pro
 /**
  * Copies running at once in an import's stages. One copy at a time leaves
  * the drive idle while each is flushed, read back and filed; with more
- * under way it keeps writing. Past four the drive's own pace is reached.
+ * under way it keeps writing. Past three, little more comes in, and the
+ * filings' own flushes, which the server's thread waits for, wait longer
+ * behind the copies' writes, and requests with them.
  */
-const LANES = 4;
+const LANES = 3;
 
 /**
  * After a pause for a full drive, the step runs one copy at a time: two
@@ -513,6 +515,9 @@ async function stepCopying(ctx: Context): Promise<boolean> {
   }
   return finish(db, imp, '');
 }
+
+/** How often the count of backed-up photos is brought up to date while copies run. */
+const COUNT_EVERY_MS = 250;
 
 /** A copy's temporary file this old belongs to a copy that was cut short, never to one under way. */
 const STALE_COPY_MS = 60 * 60_000;
@@ -580,7 +585,14 @@ async function stepBackingUp(ctx: Context): Promise<boolean> {
      ORDER BY p.seq`,
   ).all(imp.id, gen) as BackupPhoto[];
   // Counted from the photos themselves: a stop between the copy's mark and this count loses nothing.
-  const countBacked = () =>
+  // Each count is a commit that waits for the disk, so while copies run it is made a few times a second.
+  let counted = 0;
+  const countSoon = () => {
+    if (Date.now() - counted < COUNT_EVERY_MS) return;
+    countBacked();
+  };
+  const countBacked = () => {
+    counted = Date.now();
     statement(
       db,
       `UPDATE imports SET backed_files = (
@@ -588,6 +600,7 @@ async function stepBackingUp(ctx: Context): Promise<boolean> {
          WHERE f.import_id = imports.id AND f.state = 'copied' AND p.backup_gen >= ?)
        WHERE id = ?`,
     ).run(gen, imp.id);
+  };
   try {
     // backupPhoto records each photo's copy itself; what is left for here is the pause.
     await inOrder(photos, {
@@ -600,9 +613,10 @@ async function stepBackingUp(ctx: Context): Promise<boolean> {
         }),
       settle: (photo, outcome) => {
         if (outcome === 'main_bad') throw new Pause(CHANGED_AFTER_COPY(photo.stored_name));
-        countBacked();
+        countSoon();
       },
     });
+    countBacked();
   } catch (error) {
     countBacked();
     throw backupPause(error);
