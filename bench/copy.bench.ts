@@ -162,8 +162,8 @@ export const copyBench: Bench = {
           target: 'ratio under 1.25: memory does not grow with file size',
           met: large / small < 1.25,
           note:
-            `loaded and copying nothing it peaks at ${idle.toFixed(1)} MiB; many small files peak above one large one ` +
-            'because each copy takes fresh 1 MiB buffers that the collector frees in batches',
+            `loaded and copying nothing it peaks at ${idle.toFixed(1)} MiB; both figures include the copy thread ` +
+            'the first copy starts, and the 1 MiB pieces that the copies reuse',
         },
       ];
       return figures;
