@@ -5,7 +5,7 @@ import { mkdir, open, rename, rm, stat, utimes, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDb } from '../../test/db.js';
+import { FOLDER, NOW, addImport, library, type Library } from '../../test/library.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { createFrame } from '../core/frame.js';
@@ -26,8 +26,6 @@ import {
 } from './copies.js';
 import { dismissProblem, editOf, originalOf } from './library.js';
 
-const NOW = '2026-10-24T09:30:00.000Z';
-const FOLDER = join('2026', '2026-05-09 Vaze Zezu · Wedding');
 const TOKEN = 'test-token-for-the-copier-0123456789';
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -39,39 +37,6 @@ beforeEach(() => {
 afterEach(() => {
   clock.set(null);
 });
-
-interface Library {
-  db: Db;
-  dir: string;
-  photos: string;
-  backup: string;
-}
-
-/** A studio with a photos folder, a backup folder (made), one job with a folder and one finished import. */
-function library(backupParts: string[] = ['backup']): Library {
-  const { db, dir } = tempDb();
-  const photos = join(dir, 'photos');
-  const backup = join(dir, ...backupParts);
-  mkdirSync(photos, { recursive: true });
-  mkdirSync(backup, { recursive: true });
-  writeSetting(db, 'photos_root', photos);
-  writeSetting(db, 'backup_root', backup);
-  writeSetting(db, 'backup_gen', '1');
-  db.prepare(
-    `INSERT INTO customers (id, name, sort_name, created_at, updated_at) VALUES ('C1', 'Vaze Zezu', 'vaze zezu', ?, ?)`,
-  ).run(NOW, NOW);
-  db.prepare(
-    `INSERT INTO jobs (id, customer_id, stage, folder, created_at, updated_at) VALUES ('J1', 'C1', 'shot', ?, ?, ?)`,
-  ).run(FOLDER, NOW, NOW);
-  addImport(db, 'I1', 'done');
-  return { db, dir, photos, backup };
-}
-
-function addImport(db: Db, id: string, state: string): void {
-  db.prepare(
-    `INSERT INTO imports (id, job_id, source_root, state, started_at) VALUES (?, 'J1', '/card', ?, ?)`,
-  ).run(id, state, NOW);
-}
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 /** Files are compared by their hashes: comparing large buffers element by element is slow. */

@@ -256,9 +256,9 @@ export interface CopyOptions {
    * Read the temporary file back and compare its hash before it replaces the
    * destination. Needed whenever the destination may already hold a good file
    * (a backup copy made again, a repair, a move), since after the rename
-   * nothing would be left to fall back on. A copy to a name that holds nothing
-   * yet (an import's ".incoming-" file) leaves it off: its caller reads the
-   * destination back itself, so each file is read twice, not three times.
+   * nothing would be left to fall back on. The import sets it too, for its
+   * ".incoming-" files: the read-back is then the import's proof, and each
+   * file is read twice (once to copy and hash it, once to prove the copy).
    */
   verify?: boolean;
   drives?: DrivePlaces;

@@ -3,18 +3,16 @@ import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'n
 import { open, rename, rm, utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDb } from '../../test/db.js';
+import { FOLDER, NOW, addImport, library as studioLibrary, type Library } from '../../test/library.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { createFrame } from '../core/frame.js';
-import { readSetting, writeSetting } from '../core/settings.js';
+import { readSetting } from '../core/settings.js';
 import { runCopies } from './copies.js';
 import { healthRoutes, runCheck, type CheckResult } from './health.js';
 import { editOf, originalOf, storageEvent } from './library.js';
 
-const NOW = '2026-10-24T09:30:00.000Z';
 const LATER = '2026-10-24T10:00:00.000Z';
-const FOLDER = join('2026', '2026-05-09 Vaze Zezu · Wedding');
 const TOKEN = 'test-token-for-the-health-check-0123';
 
 beforeEach(() => {
@@ -25,38 +23,8 @@ afterEach(() => {
   clock.set(null);
 });
 
-interface Library {
-  db: Db;
-  dir: string;
-  photos: string;
-  backup: string;
-}
-
-/** A studio with a photos folder and a backup folder on a "drive", one job with a folder and one finished import. */
-function library(): Library {
-  const { db, dir } = tempDb();
-  const photos = join(dir, 'photos');
-  const backup = join(dir, 'drive', 'backup');
-  mkdirSync(photos, { recursive: true });
-  mkdirSync(backup, { recursive: true });
-  writeSetting(db, 'photos_root', photos);
-  writeSetting(db, 'backup_root', backup);
-  writeSetting(db, 'backup_gen', '1');
-  db.prepare(
-    `INSERT INTO customers (id, name, sort_name, created_at, updated_at) VALUES ('C1', 'Vaze Zezu', 'vaze zezu', ?, ?)`,
-  ).run(NOW, NOW);
-  db.prepare(
-    `INSERT INTO jobs (id, customer_id, stage, folder, created_at, updated_at) VALUES ('J1', 'C1', 'shot', ?, ?, ?)`,
-  ).run(FOLDER, NOW, NOW);
-  addImport(db, 'I1', 'done');
-  return { db, dir, photos, backup };
-}
-
-function addImport(db: Db, id: string, state: string): void {
-  db.prepare(
-    `INSERT INTO imports (id, job_id, source_root, state, started_at) VALUES (?, 'J1', '/card', ?, ?)`,
-  ).run(id, state, NOW);
-}
+/** A studio with its backup folder on a "drive" of its own (a folder that can be taken away). */
+const library = () => studioLibrary(['drive', 'backup']);
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const fileSha = (file: string) => sha(readFileSync(file));

@@ -14,7 +14,7 @@ import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
 import { changedHow, copyHashed, fileState, hashFile, reachable, type FileState } from './files.js';
 import { backupGen, editOf, originalOf, resolveProblem, storageEvent, type MainState } from './library.js';
-import type { BackupPhoto } from './copies.js';
+import type { BackupEdit, BackupPhoto } from './copies.js';
 import { getStorage } from './storage.js';
 
 /** The timer's run: bytes counted against the budget, and photos (and again edits) taken. */
@@ -49,14 +49,7 @@ interface CheckPhoto extends BackupPhoto {
   backup_gen: number;
 }
 
-interface CheckEdit {
-  id: string;
-  job_id: string;
-  folder: string;
-  file_name: string;
-  size: number;
-  sha256: string;
-  mtime: string;
+interface CheckEdit extends BackupEdit {
   backup_gen: number;
 }
 

@@ -1,40 +1,34 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statfsSync,
-  writeFileSync,
-} from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/db.js';
-import { makeCard, type CardFileSpec } from '../../test/card.js';
+import type { CardFileSpec } from '../../test/card.js';
+import {
+  SHOT_AT,
+  WORKER,
+  bookIntake,
+  checkIntake,
+  jobFolder,
+  listing,
+  progressOf,
+  randomCard,
+  sha,
+  startWorker,
+  type Intake,
+} from '../../test/intake.js';
 import { openDb, type Db } from '../core/db.js';
-import { writeSetting } from '../core/settings.js';
-import { createCustomer } from '../business/customers.js';
-import { bookNow } from '../business/jobs.js';
-import { createPackage } from '../business/packages.js';
 import { runImports } from './importer.js';
 import { importStatus, isOwnTemporary, startImport, type FreeSpace } from './imports.js';
-import { backupGen } from './library.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const plenty: FreeSpace = async () => 1e12;
 const PHOTOS_FULL = 'The photos drive is full. Free some space; the import carries on from here.';
 const BACKUP_FULL = 'The backup drive is full. Free some space; the backup carries on from here.';
-
-// Cameras write FAT and exFAT cards, whose times carry no fraction of a millisecond.
-const SHOT_AT = new Date('2026-05-09T10:00:00Z');
-
-const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
 /** A small seeded generator, so that a failing run can be repeated with its seed. */
 function random(seed: number): () => number {
@@ -48,155 +42,10 @@ function random(seed: number): () => number {
   };
 }
 
-interface Studio {
-  db: Db;
-  dbFile: string;
-  jobId: string;
-  photos: string;
-  backup: string;
-  card: string;
-  /** SHA-256 of every distinct content on the card. */
-  contents: Set<string>;
-}
-
-/** A studio database with a booked shoot a week from now, a photos folder, a backup folder and a card. */
-async function makeStudio(
-  root: string,
-  options: { photos?: string; backup?: string; files: readonly CardFileSpec[] },
-): Promise<Studio> {
-  const dbFile = path.join(root, 'data', 'studio.db');
-  mkdirSync(path.dirname(dbFile), { recursive: true });
-  const db = openDb(dbFile);
-  const photos = options.photos ?? path.join(root, 'photos');
-  const backup = options.backup ?? path.join(root, 'backup');
-  writeSetting(db, 'photos_root', photos);
-  writeSetting(db, 'backup_root', backup);
-  writeSetting(db, 'timezone', 'UTC');
-  const customer = createCustomer(db, { name: 'Ana Lima' });
-  const pkg = createPackage(db, { name: 'Wedding', shoot_type: 'Wedding', price_minor: 1000 });
-  const shootDate = new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10);
-  const { job } = await bookNow(db, { customer_id: customer.id, package_id: pkg.id, shoot_date: shootDate });
-  const card = makeCard(path.join(root, 'card'), options.files);
-  const contents = new Set(options.files.map((f) => sha(path.join(card, ...f.rel.split('/')))));
-  return { db, dbFile, jobId: job.id, photos, backup, card, contents };
-}
-
-function jobFolder(db: Db, jobId: string): string {
-  return db.prepare('SELECT folder FROM jobs WHERE id = ?').pluck().get(jobId) as string;
-}
-
-function listing(folder: string): string[] {
-  return existsSync(folder) ? readdirSync(folder).sort() : [];
-}
-
-interface Checked {
-  problems: string[];
-  /** The program's own temporary files left in the library and the backup. */
-  debris: string[];
-}
-
-/**
- * Everything that must hold once an import is done: each distinct content of
- * the card is exactly one photo, numbered 1..n with the next number n + 1,
- * whose file in the library and in the backup reads back its recorded hash;
- * the running totals are the sums over jobs and the job's own counts; no
- * temporary file is a photo.
- */
-function checkLibrary(s: Studio, db: Db): Checked {
-  const problems: string[] = [];
-  const folder = jobFolder(db, s.jobId);
-  const originals = path.join(s.photos, ...folder.split('/'), '01 Originals');
-  const copies = path.join(s.backup, ...folder.split('/'), '01 Originals');
-  const photos = db
-    .prepare(
-      'SELECT seq, stored_name, size, sha256, backup_gen, main_state FROM photos WHERE job_id = ? ORDER BY seq',
-    )
-    .all(s.jobId) as {
-    seq: number;
-    stored_name: string;
-    size: number;
-    sha256: string;
-    backup_gen: number;
-    main_state: string;
-  }[];
-  const gen = backupGen(db);
-
-  const seqs = photos.map((p) => p.seq);
-  const expected = Array.from({ length: photos.length }, (_, i) => i + 1);
-  if (JSON.stringify(seqs) !== JSON.stringify(expected)) problems.push(`photo numbers are ${seqs.join(',')}`);
-  const next = db
-    .prepare('SELECT next FROM counters WHERE name = ? AND year = 0')
-    .pluck()
-    .get(`PHOTO:${s.jobId}`) as number | undefined;
-  if (next !== photos.length + 1) problems.push(`the next photo number is ${next}, not ${photos.length + 1}`);
-
-  const hashes = new Set(photos.map((p) => p.sha256));
-  if (hashes.size !== photos.length) problems.push(`${photos.length - hashes.size} photo(s) duplicated`);
-  for (const content of s.contents)
-    if (!hashes.has(content)) problems.push(`the card content ${content.slice(0, 12)} is no photo`);
-  for (const h of hashes)
-    if (!s.contents.has(h)) problems.push(`the photo ${h.slice(0, 12)} is not on the card`);
-
-  for (const p of photos) {
-    if (isOwnTemporary(p.stored_name))
-      problems.push(`${p.stored_name} is a temporary file counted as a photo`);
-    if (p.main_state !== 'ok') problems.push(`${p.stored_name} is ${p.main_state}`);
-    if (p.backup_gen < gen) problems.push(`${p.stored_name} has no valid backup`);
-    for (const [where, dir] of [
-      ['library', originals],
-      ['backup', copies],
-    ] as const) {
-      const file = path.join(dir, p.stored_name);
-      if (!existsSync(file)) problems.push(`${p.stored_name} is missing from the ${where}`);
-      else if (sha(file) !== p.sha256)
-        problems.push(`${p.stored_name} in the ${where} has the wrong SHA-256`);
-    }
-  }
-
-  const stored = new Set(photos.map((p) => p.stored_name));
-  const debris: string[] = [];
-  for (const [where, dir] of [
-    ['library', originals],
-    ['backup', copies],
-  ] as const) {
-    for (const name of listing(dir)) {
-      if (isOwnTemporary(name) || name.includes('.part-')) debris.push(`${where}: ${name}`);
-      else if (!stored.has(name)) problems.push(`${name} in the ${where} belongs to no photo`);
-    }
-  }
-
-  const totals = db.prepare('SELECT files, bytes FROM library_totals WHERE id = 1').get();
-  const sums = db.prepare('SELECT sum(files) AS files, sum(bytes) AS bytes FROM jobs').get();
-  if (JSON.stringify(totals) !== JSON.stringify(sums))
-    problems.push(`library_totals ${JSON.stringify(totals)} differ from the jobs ${JSON.stringify(sums)}`);
-  const job = db.prepare('SELECT files, bytes FROM jobs WHERE id = ?').get(s.jobId);
-  const real = { files: photos.length, bytes: photos.reduce((sum, p) => sum + p.size, 0) };
-  if (JSON.stringify(job) !== JSON.stringify(real))
-    problems.push(`the job counts ${JSON.stringify(job)}, its photos are ${JSON.stringify(real)}`);
-  return { problems, debris };
-}
-
-function randomCard(next: () => number, count: number, twins: number): CardFileSpec[] {
-  const files: CardFileSpec[] = [];
-  for (let i = 1; i <= count; i++) {
-    const size = 256 * KiB + Math.floor(next() * 768 * KiB);
-    files.push({
-      rel: `DCIM/100TEST/IMG_${String(i).padStart(4, '0')}.${i % 3 === 0 ? 'CR3' : 'JPG'}`,
-      content: randomBytes(size),
-      mtime: SHOT_AT,
-    });
-  }
-  // The same bytes a second time in another folder: one photo and one skipped file.
-  for (let i = 0; i < twins; i++) {
-    const twin = files[Math.floor(next() * count)];
-    if (twin?.content)
-      files.push({
-        rel: `DCIM/101TEST/DUP_${String(i + 1).padStart(4, '0')}.JPG`,
-        content: twin.content,
-        mtime: SHOT_AT,
-      });
-  }
-  return files;
+/** Every problem, strays included; the program's own temporary files apart. */
+function checkLibrary(s: Intake, db: Db): { problems: string[]; debris: string[] } {
+  const checked = checkIntake(s, db);
+  return { problems: [...checked.losses, ...checked.strays], debris: checked.debris };
 }
 
 // ---------------------------------------------------------------------------
@@ -204,82 +53,9 @@ function randomCard(next: () => number, count: number, twins: number): CardFileS
 
 const serverDist = fileURLToPath(new URL('../../dist/src/index.js', import.meta.url));
 
-/**
- * Opens the database, starts the card's import unless one exists (a kill
- * during the start leaves none), then runs the worker until the import is
- * done. Exit 0: done; 3: paused, with the reason on stdout.
- */
-const WORKER = `
-const [server, dbFile, jobId, card] = process.argv.slice(2);
-const { openDb, startImport, runImports, importStatus } = await import(server);
-const db = openDb(dbFile);
-process.stdout.write('ready\\n');
-let id = db.prepare('SELECT id FROM imports ORDER BY started_at LIMIT 1').pluck().get();
-if (id === undefined) id = (await startImport(db, { job_id: jobId, source_root: card, label: 'CARD' })).id;
-for (let round = 0; round < 100; round++) {
-  await runImports(db);
-  const status = importStatus(db, id);
-  if (status.state === 'done') {
-    db.close();
-    process.stdout.write('done\\n');
-    process.exit(0);
-  }
-  if (status.last_error !== '') {
-    db.close();
-    process.stdout.write('paused ' + JSON.stringify(status.last_error) + '\\n');
-    process.exit(3);
-  }
-}
-process.exit(4);
-`;
-
-interface Worker {
-  ready: Promise<void>;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null; out: string; err: string }>;
-  kill(): void;
-}
-
-function startWorker(script: string, s: Studio): Worker {
-  const child = spawn(process.execPath, [script, serverDist, s.dbFile, s.jobId, s.card], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  let markReady: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-  child.stdout.on('data', (d: Buffer) => {
-    out += d.toString();
-    if (out.includes('ready\n')) markReady();
-  });
-  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null; out: string; err: string }>(
-    (resolve) => child.on('close', (code, signal) => resolve({ code, signal, out, err })),
-  );
-  void exit.then(markReady);
-  return { ready, exit, kill: () => child.kill('SIGKILL') };
-}
-
 /** Files of the card dealt with, and photos with their proven backup: 42 + 40 when done. */
 const UNITS = 82;
 const KILLS = 4;
-
-function progressOf(dbFile: string): { state: string; listed: number; backed: number } {
-  const db = openDb(dbFile);
-  try {
-    const row = db
-      .prepare(
-        'SELECT state, done_files + skipped_files + failed_files + restored_files AS listed FROM imports',
-      )
-      .get() as { state: string; listed: number } | undefined;
-    const backed = db
-      .prepare('SELECT count(*) FROM photos WHERE backup_gen >= ?')
-      .pluck()
-      .get(backupGen(db)) as number;
-    return { state: row?.state ?? 'not started', listed: row?.listed ?? 0, backed };
-  } finally {
-    db.close();
-  }
-}
 
 const sleep = (ms: number) => new Promise<'slept'>((resolve) => setTimeout(() => resolve('slept'), ms));
 
@@ -291,7 +67,7 @@ describe('the import worker killed at random moments', () => {
     const seed = Number(process.env.IMPORT_KILL_SEED ?? Math.floor(Math.random() * 2 ** 31));
     const next = random(seed);
     const root = tempDir('studio-kill-');
-    const s = await makeStudio(root, { files: randomCard(next, 40, 2) });
+    const s = await bookIntake(root, { files: randomCard(next, 40, 2) });
     s.db.close();
     const script = path.join(root, 'worker.mjs');
     writeFileSync(script, WORKER);
@@ -301,12 +77,12 @@ describe('the import worker killed at random moments', () => {
     let worked = 0;
     let window = 200;
     while (kills.length < KILLS && !finished) {
-      const worker = startWorker(script, s);
+      const worker = startWorker(script, serverDist, s);
       await worker.ready;
       const delay = Math.floor(next() * window);
       const first = await Promise.race([worker.exit, sleep(delay)]);
       if (first !== 'slept') {
-        expect(first.code, `seed ${seed}: ${first.out}${first.err}`).toBe(0);
+        expect(first.code, `seed ${seed}: ${first.output}`).toBe(0);
         finished = true;
         break;
       }
@@ -314,7 +90,7 @@ describe('the import worker killed at random moments', () => {
       const ended = await worker.exit;
       if (ended.signal !== 'SIGKILL') {
         // It ended by itself just before the kill.
-        expect(ended.code, `seed ${seed}: ${ended.out}${ended.err}`).toBe(0);
+        expect(ended.code, `seed ${seed}: ${ended.output}`).toBe(0);
         finished = true;
         break;
       }
@@ -327,8 +103,8 @@ describe('the import worker killed at random moments', () => {
         window = Math.min(300, Math.max(20, (2 * (UNITS - done) * worked) / done / (KILLS - kills.length)));
     }
     if (!finished) {
-      const last = await startWorker(script, s).exit;
-      expect(last.code, `seed ${seed}: ${last.out}${last.err}`).toBe(0);
+      const last = await startWorker(script, serverDist, s).exit;
+      expect(last.code, `seed ${seed}: ${last.output}`).toBe(0);
     }
 
     const db = openDb(s.dbFile);
@@ -459,7 +235,7 @@ describe.skipIf(!canMount)(
     });
 
     it('a full photos drive pauses the import with its reason; freed, it carries on from there and completes', async () => {
-      const s = await makeStudio(tempDir('studio-full-'), { photos: photosDrive, files: mebiCard(12) });
+      const s = await bookIntake(tempDir('studio-full-'), { photos: photosDrive, files: mebiCard(12) });
       try {
         const started = await startImport(
           s.db,
@@ -517,7 +293,7 @@ describe.skipIf(!canMount)(
     });
 
     it('with room for one photo at a time, every try after a full drive files one more', async () => {
-      const s = await makeStudio(tempDir('studio-full-'), { photos: photosDrive, files: mebiCard(6) });
+      const s = await bookIntake(tempDir('studio-full-'), { photos: photosDrive, files: mebiCard(6) });
       try {
         const started = await startImport(
           s.db,
@@ -558,7 +334,7 @@ describe.skipIf(!canMount)(
     });
 
     it('a full backup drive pauses the backup; the card is not safe to format until every photo has its proven copy', async () => {
-      const s = await makeStudio(tempDir('studio-full-'), { backup: backupDrive, files: mebiCard(12) });
+      const s = await bookIntake(tempDir('studio-full-'), { backup: backupDrive, files: mebiCard(12) });
       try {
         const started = await startImport(
           s.db,

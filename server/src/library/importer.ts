@@ -408,7 +408,7 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
   const temp = path.join(ctx.originals, `.incoming-${newId()}${safeExtension(source)}`);
   let copied;
   try {
-    // Read back before the temporary file is given its name, while its flush runs.
+    // Read back, as its flushes end, before the temporary file is given its name.
     copied = await copyHashed(readFrom, temp, { verify: true });
   } catch (error) {
     const code = codeOf(error);
