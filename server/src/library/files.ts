@@ -5,7 +5,18 @@
  */
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, type Stats } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  statfs,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { StudioError } from '../core/errors.js';
@@ -222,6 +233,92 @@ export async function makeFolder(folder: string, drives: DrivePlaces = {}): Prom
     throw fileError('bad_folder', `A folder must be given as a full path, not "${folder}".`);
   if ((await survey(folder, drives)).away) throw driveAwayError(folder);
   await mkdir(folder, { recursive: true });
+}
+
+// ---------------------------------------------------------------------------
+// The identity of a chosen folder
+
+/**
+ * The file in a chosen photos or backup folder that holds its id. A drive
+ * that is away often leaves a plain folder at its mount point; only the
+ * folder holding the id the studio keeps is the one that was chosen.
+ */
+export const FOLDER_MARKER = '.veltora-folder-id';
+
+/** The marker or a half-written one: never a photo, an edit or a folder of the library. */
+export function isFolderMarker(name: string): boolean {
+  return name === FOLDER_MARKER || name.startsWith(`${FOLDER_MARKER}.part-`);
+}
+
+/** The longest id a marker may hold; anything longer was not written by the studio. */
+const MARKER_MAX = 200;
+
+/** The id in the folder's marker; null when there is none or it cannot be read. */
+export async function readFolderMarker(folder: string): Promise<string | null> {
+  if (folder === '' || !isAbsolute(folder)) return null;
+  try {
+    const handle = await open(join(folder, FOLDER_MARKER), 'r');
+    const text = await closing(handle, async (file) => {
+      const buffer = Buffer.alloc(MARKER_MAX + 1);
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, 0);
+      return bytesRead > MARKER_MAX ? '' : buffer.subarray(0, bytesRead).toString('utf8').trim();
+    });
+    return text === '' ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the folder's marker, whole or not at all: through a temporary name,
+ * flushed, then renamed over any marker there. Throws the failure.
+ */
+export async function writeFolderMarker(folder: string, id: string): Promise<void> {
+  const marker = join(folder, FOLDER_MARKER);
+  const temp = `${marker}.part-${randomBytes(4).toString('hex')}`;
+  try {
+    await closing(await open(temp, 'wx'), async (file) => {
+      await file.writeFile(`${id}\n`);
+      await file.sync();
+    });
+    await rename(temp, marker);
+  } catch (err) {
+    await quietly(rm(temp, { force: true }));
+    throw err;
+  }
+  await syncFolder(folder);
+}
+
+/**
+ * Makes a folder as makeFolder does, and answers the folders that were made,
+ * outermost first, so that a refused choice can take them away again.
+ */
+export async function makeFolderNoting(folder: string, drives: DrivePlaces = {}): Promise<string[]> {
+  const made: string[] = [];
+  if (isAbsolute(folder)) {
+    for (let at = resolve(folder); ; at = dirname(at)) {
+      try {
+        await stat(at);
+        break;
+      } catch {
+        made.unshift(at);
+      }
+      if (isRoot(at)) break;
+    }
+  }
+  await makeFolder(folder, drives);
+  return made;
+}
+
+/** Takes away folders that makeFolderNoting made, innermost first, as long as they are empty. */
+export async function unmakeFolders(made: readonly string[]): Promise<void> {
+  for (const folder of [...made].reverse()) {
+    try {
+      await rmdir(folder);
+    } catch {
+      return;
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------

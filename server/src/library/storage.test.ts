@@ -8,7 +8,7 @@ import { tempDb, tempDir } from '../../test/db.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { readSetting, writeSetting } from '../core/settings.js';
-import { deviceOf } from './files.js';
+import { deviceOf, isFolderMarker } from './files.js';
 import { safeName, withSuffix } from './names.js';
 import {
   SAME_DRIVE_WARNING,
@@ -62,7 +62,10 @@ afterEach(async () => {
 
 async function tree(folder: string): Promise<string[]> {
   try {
-    return (await readdir(folder, { recursive: true })).map((entry) => entry.replaceAll('\\', '/')).sort();
+    return (await readdir(folder, { recursive: true }))
+      .filter((entry) => !isFolderMarker(entry))
+      .map((entry) => entry.replaceAll('\\', '/'))
+      .sort();
   } catch {
     return [];
   }
@@ -356,8 +359,8 @@ describe('saving the storage settings', () => {
       },
     ]);
     expect(readSetting(studio.db, 'photos_root')).toBeUndefined();
-    // The photos folder proven before the backup failed stays made.
-    expect(await isThere(photos)).toBe(true);
+    // A refused save takes away the photos folder it made before the backup failed.
+    expect(await isThere(photos)).toBe(false);
   });
 
   it('a photos folder on a drive that is not connected is reported, and nothing is made in its place', async () => {

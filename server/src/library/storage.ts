@@ -7,9 +7,10 @@
  * Every path is worked out from these settings and `jobs.folder`; nothing
  * here reads a stored full path.
  */
-import { lstat, mkdir, readdir, realpath, rename, rmdir, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import path, { dirname, isAbsolute, join, resolve } from 'node:path';
+import path, { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { clock } from '../core/clock.js';
 import { immediate, statement, type Db } from '../core/db.js';
 import { badRequest, conflict, notFound } from '../core/errors.js';
@@ -20,9 +21,14 @@ import {
   driveAway,
   driveAwayError,
   makeFolder,
+  makeFolderNoting,
   reachable,
+  readFolderMarker,
   sameDrive,
+  unmakeFolders,
+  FOLDER_MARKER,
   writable,
+  writeFolderMarker,
   type DrivePlaces,
 } from './files.js';
 import { SUBFOLDERS, backupGen, jobFolderPath, libraryTotals } from './library.js';
@@ -75,6 +81,155 @@ export function getStorage(db: Db): StorageView {
     backup_root: readSetting(db, 'backup_root') ?? '',
     auto_import: readSetting(db, 'auto_import') !== '0',
   };
+}
+
+// ---------------------------------------------------------------------------
+// The identity of the photos folder and the backup folder
+
+export type Root = 'photos' | 'backup';
+
+/** The settings that keep the id written into each chosen folder's marker. */
+const ID_KEY: Record<Root, string> = { photos: 'photos_root_id', backup: 'backup_root_id' };
+
+/** How an import, a check or a copy says the photos folder is away or not the chosen one. */
+export const PHOTOS_AWAY = 'The photos folder cannot be reached (drive_away). Is the drive connected?';
+/** How an import says the backup folder is away or not the chosen one. */
+export const BACKUP_AWAY =
+  'The backup folder cannot be reached. Is the NAS or drive connected? It is tried again.';
+
+function rootOf(db: Db, which: Root): string {
+  const storage = getStorage(db);
+  return which === 'photos' ? storage.photos_root : storage.backup_root;
+}
+
+function folderId(db: Db, which: Root): string {
+  return readSetting(db, ID_KEY[which]) ?? '';
+}
+
+function newFolderId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/**
+ * The job folders the records place under the root: the folders of jobs
+ * with photos or finished edits, and for the backup only those with copies
+ * made for the current backup generation.
+ */
+function recordedFolders(db: Db, which: Root): string[] {
+  const sql =
+    which === 'photos'
+      ? `SELECT j.folder FROM jobs j WHERE j.folder <> ''
+           AND (EXISTS (SELECT 1 FROM photos p WHERE p.job_id = j.id)
+             OR EXISTS (SELECT 1 FROM edits e WHERE e.job_id = j.id AND e.state = 'ready'))`
+      : `SELECT j.folder FROM jobs j WHERE j.folder <> ''
+           AND (EXISTS (SELECT 1 FROM photos p WHERE p.job_id = j.id AND p.backup_gen = @gen)
+             OR EXISTS (SELECT 1 FROM edits e WHERE e.job_id = j.id AND e.state = 'ready' AND e.backup_gen = @gen))`;
+  return statement(db, sql)
+    .pluck()
+    .all(which === 'photos' ? {} : { gen: backupGen(db) }) as string[];
+}
+
+/** True when every job folder the records place under the root is a folder there. */
+async function holdsRecorded(root: string, folders: readonly string[]): Promise<boolean> {
+  for (const folder of folders) {
+    try {
+      if (!(await stat(jobFolderPath(root, folder))).isDirectory()) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Adoptions in progress, one at a time per database, so two workers never write two ids. */
+const adopting = new WeakMap<Db, Promise<unknown>>();
+
+function oneAtATime<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  const before = adopting.get(db) ?? Promise.resolve();
+  const run = before.then(work, work);
+  adopting.set(
+    db,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
+/**
+ * Gives a folder chosen before folders had ids its marker: one that holds a
+ * marker already keeps that id; otherwise it must hold every job folder the
+ * records place under it, so the empty mount point an unplugged drive leaves
+ * is never taken for the drive. With nothing recorded under it, any folder
+ * that can be written is the one.
+ */
+async function adopt(db: Db, which: Root, root: string): Promise<boolean> {
+  return oneAtATime(db, async () => {
+    if (rootOf(db, which) !== root) return false;
+    const known = folderId(db, which);
+    if (known !== '') return (await readFolderMarker(root)) === known;
+    let id = await readFolderMarker(root);
+    if (id === null) {
+      if (!(await holdsRecorded(root, recordedFolders(db, which)))) return false;
+      id = newFolderId();
+      try {
+        await writeFolderMarker(root, id);
+      } catch {
+        return false;
+      }
+    }
+    const marked = id;
+    return immediate(db, () => {
+      if (rootOf(db, which) !== root) return false;
+      const now = folderId(db, which);
+      if (now !== '') return now === marked;
+      writeSetting(db, ID_KEY[which], marked);
+      return true;
+    });
+  });
+}
+
+/**
+ * True when the photos folder (or the backup folder) is there, can be
+ * written, and is the folder that was chosen: its marker holds the id the
+ * studio keeps. A missing or foreign marker counts as away, so nothing is
+ * written onto a plain folder left where a drive was mounted. A folder
+ * chosen before folders had ids is given its marker here, under adopt's rules.
+ */
+export async function rootHere(db: Db, which: Root, drives?: DrivePlaces): Promise<boolean> {
+  const root = rootOf(db, which);
+  if (root === '' || !(await reachable(root, drives))) return false;
+  const id = folderId(db, which);
+  if (id !== '') return (await readFolderMarker(root)) === id;
+  return adopt(db, which, root);
+}
+
+/**
+ * True while the studio may still make the folder itself: it never got an
+ * id, nothing is recorded under it, and its drive is connected.
+ */
+async function mayMakeRoot(db: Db, which: Root, drives?: DrivePlaces): Promise<boolean> {
+  const root = rootOf(db, which);
+  return (
+    root !== '' &&
+    folderId(db, which) === '' &&
+    recordedFolders(db, which).length === 0 &&
+    !(await driveAway(root, drives))
+  );
+}
+
+/**
+ * Makes sure the photos folder (or the backup folder) is there and is the
+ * chosen one before anything is written into it. A folder that never got an
+ * id and holds nothing recorded is made and marked first; anything else that
+ * is not there throws `drive_away` and nothing is made.
+ */
+export async function ensureRoot(db: Db, which: Root, drives?: DrivePlaces): Promise<string> {
+  const root = rootOf(db, which);
+  if (await rootHere(db, which, drives)) return root;
+  if (await mayMakeRoot(db, which, drives)) {
+    await makeFolder(root, drives);
+    if (await rootHere(db, which, drives)) return root;
+  }
+  throw driveAwayError(root);
 }
 
 // ---------------------------------------------------------------------------
@@ -141,31 +296,109 @@ function refuseLeavingFiles(db: Db, photos: string, moving: boolean): void {
   }
 }
 
-async function proveWritable(folder: string, label: string, drives: DrivePlaces | undefined): Promise<void> {
-  try {
-    await writable(folder, drives);
-  } catch (err) {
-    throw badRequest(
-      'folder_not_writable',
-      `${label}: this program cannot write to ${folder} (${reasonOf(err)}).`,
-    );
+function notWritable(folder: string, label: string, err: unknown) {
+  return badRequest(
+    'folder_not_writable',
+    `${label}: this program cannot write to ${folder} (${reasonOf(err)}).`,
+  );
+}
+
+/**
+ * The real place of a folder that may not be made yet: its nearest existing
+ * part with links followed, and the rest as given.
+ */
+async function realPlace(folder: string): Promise<string | null> {
+  const rest: string[] = [];
+  for (let at = folder; ; at = dirname(at)) {
+    try {
+      return join(await realpath(at), ...rest);
+    } catch {
+      if (dirname(at) === at) return null;
+      rest.unshift(basename(at));
+    }
   }
 }
 
 /** Through links: a backup folder reached by a link into the photos folder is inside it all the same. */
 async function linkedInside(photos: string, backup: string): Promise<boolean> {
+  const [a, b] = await Promise.all([realPlace(photos), realPlace(backup)]);
+  return a !== null && b !== null && eitherHolds(a, b);
+}
+
+/** One folder of a save: what it will be, and what saving it wrote, to take away on a refusal. */
+interface Claim {
+  which: Root;
+  folder: string;
+  label: string;
+  /** Made, probed and marked now; false for a folder kept as it was. */
+  fresh: boolean;
+  /** The id to keep for it; "" to keep the stored one. */
+  id: string;
+  made: string[];
+  /** The marker was written by this save (not taken over). */
+  wroteMarker: boolean;
+}
+
+/**
+ * Decides, without writing anything, how a folder of the save is taken: a
+ * newly chosen one (or one never marked, with nothing recorded under it) is
+ * made, probed and marked later; a folder kept as it was must be the chosen
+ * one and there, else the save is refused now.
+ */
+async function planClaim(
+  db: Db,
+  which: Root,
+  folder: string,
+  label: string,
+  drives: DrivePlaces | undefined,
+): Promise<Claim> {
+  const before = rootOf(db, which);
+  const kept = before !== '' && resolve(before) === folder;
+  const claim: Claim = { which, folder, label, fresh: true, id: '', made: [], wroteMarker: false };
+  if (kept && !(await mayMakeRoot(db, which, drives))) {
+    if (!(await rootHere(db, which, drives))) throw notWritable(folder, label, driveAwayError(folder));
+    claim.fresh = false;
+    return claim;
+  }
+  if (await driveAway(folder, drives)) throw notWritable(folder, label, driveAwayError(folder));
+  return claim;
+}
+
+/** Makes and probes a newly taken folder, then gives it its marker, or takes over the one it holds. */
+async function writeClaim(claim: Claim, drives: DrivePlaces | undefined): Promise<void> {
+  if (!claim.fresh) return;
   try {
-    return eitherHolds(await realpath(photos), await realpath(backup));
-  } catch {
-    return false;
+    claim.made = await makeFolderNoting(claim.folder, drives);
+    await writable(claim.folder, drives);
+    const held = await readFolderMarker(claim.folder);
+    if (held !== null) {
+      claim.id = held;
+      return;
+    }
+    claim.id = newFolderId();
+    await writeFolderMarker(claim.folder, claim.id);
+    claim.wroteMarker = true;
+  } catch (err) {
+    throw notWritable(claim.folder, claim.label, err);
+  }
+}
+
+/** Takes away what a refused save wrote: its markers and the folders it made. */
+async function undoClaims(claims: readonly Claim[]): Promise<void> {
+  for (const claim of claims) {
+    if (claim.wroteMarker)
+      await rm(join(claim.folder, FOLDER_MARKER), { force: true }).catch(() => undefined);
+    await unmakeFolders(claim.made);
   }
 }
 
 /**
- * Checks a new choice of folders and saves it. The checks run in a fixed
- * order and the first failure answers with nothing saved (folders made by
- * the write probe stay made). A newly chosen backup folder raises
- * `backup_gen`, so every file gets a copy there without any row rewritten.
+ * Checks a new choice of folders and saves it. Every check that can refuse
+ * runs before anything is written, in a fixed order, and the first failure
+ * answers; only then are the chosen folders made, probed and marked with
+ * their ids, and a refusal there takes away what it wrote. A newly chosen
+ * backup folder raises `backup_gen`, so every file gets a copy there
+ * without any row rewritten.
  */
 export async function setStorage(
   db: Db,
@@ -173,6 +406,7 @@ export async function setStorage(
   options: SetStorageOptions = {},
 ): Promise<StorageSaved> {
   const moving = options.moving === true;
+  const drives = options.drives;
   const current = getStorage(db);
   const photosText = given(input, 'photos_root') ? String(input.photos_root).trim() : current.photos_root;
   const backupText = given(input, 'backup_root') ? String(input.backup_root).trim() : current.backup_root;
@@ -185,27 +419,35 @@ export async function setStorage(
   if (backup !== '' && eitherHolds(photos, backup)) throw badRequest('backup_inside_photos', BACKUP_INSIDE);
 
   refuseLeavingFiles(db, photos, moving);
-
-  await proveWritable(photos, 'Photos folder', options.drives);
-  if (backup !== '') await proveWritable(backup, 'Backup folder', options.drives);
   if (backup !== '' && (await linkedInside(photos, backup))) {
     throw badRequest('backup_inside_photos', BACKUP_INSIDE);
   }
 
-  const warning = backup !== '' && (await sameDrive(photos, backup)) ? SAME_DRIVE_WARNING : '';
+  const claims = [await planClaim(db, 'photos', photos, 'Photos folder', drives)];
+  if (backup !== '') claims.push(await planClaim(db, 'backup', backup, 'Backup folder', drives));
 
-  immediate(db, () => {
-    // An import may have filed photos while the folders were probed.
-    refuseLeavingFiles(db, photos, moving);
-    const before = getStorage(db).backup_root;
-    if (backup !== '' && (before === '' || resolve(before) !== backup)) {
-      writeSetting(db, 'backup_gen', String(backupGen(db) + 1));
-    }
-    writeSetting(db, 'photos_root', photos);
-    writeSetting(db, 'backup_root', backup);
-    if (given(input, 'auto_import'))
-      writeSetting(db, 'auto_import', switchedOn(input.auto_import) ? '1' : '0');
-  });
+  let warning = '';
+  try {
+    for (const claim of claims) await writeClaim(claim, drives);
+    warning = backup !== '' && (await sameDrive(photos, backup)) ? SAME_DRIVE_WARNING : '';
+    immediate(db, () => {
+      // An import may have filed photos while the folders were probed.
+      refuseLeavingFiles(db, photos, moving);
+      const before = getStorage(db).backup_root;
+      if (backup !== '' && (before === '' || resolve(before) !== backup)) {
+        writeSetting(db, 'backup_gen', String(backupGen(db) + 1));
+      }
+      writeSetting(db, 'photos_root', photos);
+      writeSetting(db, 'backup_root', backup);
+      if (backup === '') writeSetting(db, ID_KEY.backup, '');
+      for (const claim of claims) if (claim.id !== '') writeSetting(db, ID_KEY[claim.which], claim.id);
+      if (given(input, 'auto_import'))
+        writeSetting(db, 'auto_import', switchedOn(input.auto_import) ? '1' : '0');
+    });
+  } catch (err) {
+    await undoClaims(claims);
+    throw err;
+  }
 
   return { ...getStorage(db), warning };
 }
@@ -308,8 +550,11 @@ async function namesIn(folder: string): Promise<string[] | null> {
  * drive that is away nothing can be proven free. A backup that is away has
  * nothing to say.
  */
-async function namesOnDisk(storage: StorageView, year: string): Promise<string[]> {
-  if (await driveAway(storage.photos_root)) throw driveAwayError(storage.photos_root);
+async function namesOnDisk(db: Db, storage: StorageView, year: string): Promise<string[]> {
+  // A folder that is not the chosen one says nothing of what is free in the library.
+  if (!(await rootHere(db, 'photos')) && !(await mayMakeRoot(db, 'photos'))) {
+    throw driveAwayError(storage.photos_root);
+  }
   const names = (await namesIn(join(storage.photos_root, year))) ?? [];
   if (storage.backup_root !== '') {
     try {
@@ -324,7 +569,7 @@ async function namesOnDisk(storage: StorageView, year: string): Promise<string[]
 /** The relative folder this job would get now, from the records and the disk; it is not stored. */
 export async function folderNameFor(db: Db, jobId: string): Promise<string> {
   const job = readJob(db, jobId);
-  return chooseFolder(db, job, await namesOnDisk(getStorage(db), yearOf(job)));
+  return chooseFolder(db, job, await namesOnDisk(db, getStorage(db), yearOf(job)));
 }
 
 /**
@@ -338,7 +583,7 @@ export async function ensureJobFolder(db: Db, jobId: string): Promise<string> {
     if (job.folder !== '') return job.folder;
     const storage = getStorage(db);
     const year = yearOf(job);
-    const onDisk = await namesOnDisk(storage, year);
+    const onDisk = await namesOnDisk(db, storage, year);
     const stored = immediate(db, () => {
       const now = readJob(db, jobId);
       if (now.folder !== '') return now.folder;
@@ -447,7 +692,7 @@ function stillWanted(db: Db, job: JobFolderRow, wanted: string): boolean {
  * meanwhile; a failed move gives it back.
  */
 async function followDate(db: Db, job: JobFolderRow, root: string): Promise<string> {
-  if (await driveAway(root)) throw driveAwayError(root);
+  if (!(await rootHere(db, 'photos')) && !(await mayMakeRoot(db, 'photos'))) throw driveAwayError(root);
   const wanted = chooseFolder(db, job, []);
   const from = jobFolderPath(root, job.folder);
   const to = jobFolderPath(root, wanted);
@@ -517,7 +762,10 @@ export async function placeJobFolder(
       folder = await followDate(db, job, root);
     }
     const full = jobFolderPath(root, folder);
-    if (make) await makeJobFolders(full);
+    if (make) {
+      await ensureRoot(db, 'photos');
+      await makeJobFolders(full);
+    }
     return { path: full, made: await isFolder(full) };
   } catch (err) {
     let full = '';
@@ -582,7 +830,7 @@ export async function removeEmptyJobFolder(db: Db, jobId: string): Promise<boole
     const root = getStorage(db).photos_root;
     const full = jobFolderPath(root, job.folder);
     // A missing folder on a drive that is away proves nothing.
-    if (!(await reachable(root))) return false;
+    if (!(await rootHere(db, 'photos'))) return false;
     for (const subfolder of SUBFOLDERS) {
       try {
         await rmdir(join(full, subfolder));
