@@ -6,8 +6,7 @@ import { openDb, type Db } from './core/db.js';
 import type { App } from './core/frame.js';
 import { onOutboxWrite } from './core/outbox.js';
 import { mountUi } from './core/ui.js';
-import { makeFolder } from './library/files.js';
-import { getStorage, makeUpcomingFolders } from './library/storage.js';
+import { ensureRoot, makeUpcomingFolders } from './library/storage.js';
 import { startTimers } from './timers.js';
 
 export interface StartOptions {
@@ -67,7 +66,8 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
   // Telling the update's swap script that this version started joins here once updates exist.
 
   try {
-    await makeFolder(getStorage(db).photos_root);
+    // Made only while it is new; a chosen folder that is not there is a drive that is away.
+    await ensureRoot(db, 'photos');
   } catch (error) {
     log(`[studio] the photos folder cannot be made: ${messageOf(error)}`);
   }

@@ -1,8 +1,9 @@
 /** A studio set up as the copier and the health check find it after an import. */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../src/core/db.js';
 import { writeSetting } from '../src/core/settings.js';
+import { FOLDER_MARKER } from '../src/library/files.js';
 import { tempDb } from './db.js';
 
 export const NOW = '2026-10-24T09:30:00.000Z';
@@ -29,6 +30,8 @@ export function library(backupParts: string[] = ['backup']): Library {
   writeSetting(db, 'photos_root', photos);
   writeSetting(db, 'backup_root', backup);
   writeSetting(db, 'backup_gen', '1');
+  markChosen(db, 'photos', photos);
+  markChosen(db, 'backup', backup);
   db.prepare(
     `INSERT INTO customers (id, name, sort_name, created_at, updated_at) VALUES ('C1', 'Vaze Zezu', 'vaze zezu', ?, ?)`,
   ).run(NOW, NOW);
@@ -37,6 +40,17 @@ export function library(backupParts: string[] = ['backup']): Library {
   ).run(FOLDER, NOW, NOW);
   addImport(db, 'I1', 'done');
   return { db, dir, photos, backup };
+}
+
+/** Gives a folder the marker and the kept id it gets when the photographer chooses it. */
+export function markChosen(
+  db: Db,
+  which: 'photos' | 'backup',
+  folder: string,
+  id = `${which}-folder-id`,
+): void {
+  writeFileSync(join(folder, FOLDER_MARKER), `${id}\n`);
+  writeSetting(db, `${which}_root_id`, id);
 }
 
 export function addImport(db: Db, id: string, state: string): void {

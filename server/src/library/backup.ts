@@ -21,9 +21,8 @@ import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { conflict } from '../core/errors.js';
 import type { App } from '../core/frame.js';
-import { reachable } from './files.js';
 import { copyDatabaseBackups, databaseCopiesFolder, type DatabaseCopies } from './copies.js';
-import { getStorage } from './storage.js';
+import { getStorage, rootHere } from './storage.js';
 
 /** Backups kept in the local folder. */
 export const KEEP = 14;
@@ -291,7 +290,7 @@ export function backupNow(db: Db, folder: string, hooks: BackupHooks = {}): Prom
  */
 export async function setAsideDamaged(db: Db, folder: string): Promise<{ file: string; result: string }[]> {
   const { backup_root } = getStorage(db);
-  if (backup_root === '' || !(await reachable(backup_root))) return [];
+  if (backup_root === '' || !(await rootHere(db, 'backup'))) return [];
   let there: Set<string>;
   try {
     there = new Set(await namesIn(databaseCopiesFolder(backup_root)));

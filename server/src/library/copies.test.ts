@@ -5,7 +5,8 @@ import { mkdir, open, rename, rm, stat, utimes, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FOLDER, NOW, addImport, library, type Library } from '../../test/library.js';
+import { FOLDER, NOW, addImport, library, markChosen, type Library } from '../../test/library.js';
+import { isFolderMarker } from './files.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { createFrame } from '../core/frame.js';
@@ -133,6 +134,7 @@ const openProblems = (db: Db, kind: string) =>
 /** Every name below a folder, "/" between parts, sorted. */
 function listing(folder: string): string[] {
   return (readdirSync(folder, { recursive: true }) as string[])
+    .filter((name) => !isFolderMarker(name))
     .map((name) => name.split('\\').join('/'))
     .sort();
 }
@@ -766,6 +768,8 @@ describe('a backup drive that fills', () => {
       });
       expect(mount.status, mount.stderr).toBe(0);
       try {
+        // The drive mounted over the folder is the chosen one only with its own marker.
+        markChosen(lib.db, 'backup', lib.backup);
         addPhoto(lib, 'P1', { bytes: randomBytes(300 * KiB) });
         addPhoto(lib, 'P2', { bytes: randomBytes(2 * MiB) });
         addEdit(lib, 'E1', randomBytes(100 * KiB));

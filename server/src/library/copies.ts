@@ -13,7 +13,7 @@ import { immediate, statement, type Db } from '../core/db.js';
 import { StudioError } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
-import { changedHow, copyHashed, fileState, hashFile, makeFolder, reachable, type Copied } from './files.js';
+import { changedHow, copyHashed, fileState, hashFile, makeFolder, type Copied } from './files.js';
 import {
   backupGen,
   editOf,
@@ -23,7 +23,7 @@ import {
   resolveProblem,
   storageEvent,
 } from './library.js';
-import { getStorage } from './storage.js';
+import { getStorage, rootHere } from './storage.js';
 
 /** No new copy is started once a run has copied this many bytes (adoptions cost only reading). */
 export const COPY_BUDGET = 4 * 1024 * 1024 * 1024;
@@ -162,7 +162,7 @@ async function fileFailure(db: Db, err: unknown, backupRoot: string, subject: Su
   const code = codeOf(err);
   const ownFault = code === 'bad_path' || (/^E[A-Z0-9]+$/.test(code) && !PASSING.has(code));
   if (!ownFault) return err;
-  if (!(await reachable(backupRoot))) return backupOffline(code);
+  if (!(await rootHere(db, 'backup'))) return backupOffline(code);
   const reason = FILE_REASONS[code];
   const message =
     `${subject.label} could not be copied to the backup folder (${code}${reason === undefined ? '' : `: ${reason}`}). ` +
@@ -304,7 +304,7 @@ export function mainBad(
 
 /** A photo's file is not there: missing, unless the whole photos folder went away meanwhile. */
 async function mainMissing(db: Db, photo: BackupPhoto, photosRoot: string): Promise<'main_bad'> {
-  if (!(await reachable(photosRoot))) throw photosOffline();
+  if (getStorage(db).photos_root !== photosRoot || !(await rootHere(db, 'photos'))) throw photosOffline();
   return mainBad(db, photo, 'missing');
 }
 
@@ -514,9 +514,9 @@ const EDITS_TO_COPY = `
   LIMIT @batch`;
 
 async function copyRound(db: Db, budget: number, batch: number, hooks: CopyHooks): Promise<CopiesResult> {
-  const { photos_root, backup_root } = getStorage(db);
+  const { backup_root } = getStorage(db);
   if (backup_root === '') return ended('no_backup_folder');
-  if (!(await reachable(backup_root))) {
+  if (!(await rootHere(db, 'backup'))) {
     storageEvent(db, {
       kind: 'backup_offline',
       severity: 'problem',
@@ -525,7 +525,7 @@ async function copyRound(db: Db, budget: number, batch: number, hooks: CopyHooks
     return ended('backup_offline');
   }
   resolveProblem(db, 'backup_offline');
-  if (!(await reachable(photos_root))) return ended('photos_offline');
+  if (!(await rootHere(db, 'photos'))) return ended('photos_offline');
 
   const gen = backupGen(db);
   const photos = statement(db, PHOTOS_TO_COPY).all({ gen, batch }) as BackupPhoto[];
@@ -693,7 +693,7 @@ export function databaseCopiesFolder(backupRoot: string): string {
 export async function copyDatabaseBackups(db: Db, localDir: string): Promise<DatabaseCopies> {
   const { backup_root } = getStorage(db);
   if (backup_root === '') return { newest: null, stopped: 'no_backup_folder' };
-  if (!(await reachable(backup_root))) return { newest: null, stopped: 'backup_offline' };
+  if (!(await rootHere(db, 'backup'))) return { newest: null, stopped: 'backup_offline' };
   const dest = databaseCopiesFolder(backup_root);
   try {
     await makeFolder(dest);

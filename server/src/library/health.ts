@@ -12,10 +12,10 @@ import { nowIso } from '../core/clock.js';
 import { immediate, statement, type Db } from '../core/db.js';
 import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
-import { changedHow, copyHashed, fileState, hashFile, reachable, type FileState } from './files.js';
+import { changedHow, copyHashed, fileState, hashFile, type FileState } from './files.js';
 import { backupGen, editOf, originalOf, resolveProblem, storageEvent, type MainState } from './library.js';
 import type { BackupEdit, BackupPhoto } from './copies.js';
-import { getStorage } from './storage.js';
+import { getStorage, rootHere } from './storage.js';
 
 /** The timer's run: bytes counted against the budget, and photos (and again edits) taken. */
 export const CHECK_BUDGET = 1024 * 1024 * 1024;
@@ -98,9 +98,17 @@ async function mtimeOf(file: string): Promise<string | null> {
   }
 }
 
+/** The run's folder is still the chosen one and there: not switched, unplugged or left as an empty mount point. */
+async function stillHere(round: Round, which: 'photos' | 'backup'): Promise<boolean> {
+  const { photos_root, backup_root } = getStorage(round.db);
+  const root = which === 'photos' ? photos_root : backup_root;
+  if (root !== (which === 'photos' ? round.photosRoot : round.backupRoot)) return false;
+  return rootHere(round.db, which);
+}
+
 /** A file judged missing counts only while its folder can still be reached. */
 async function missingMain(round: Round, state: FileState): Promise<void> {
-  if (state === 'missing' && !(await reachable(round.photosRoot))) throw new PhotosAway();
+  if (state === 'missing' && !(await stillHere(round, 'photos'))) throw new PhotosAway();
 }
 
 /**
@@ -110,7 +118,7 @@ async function missingMain(round: Round, state: FileState): Promise<void> {
  */
 async function judgeBackup(round: Round, file: string, size: number, sha: string): Promise<FileState | null> {
   const state = await fileState(file, size, sha);
-  if (state === 'missing' && !(await reachable(round.backupRoot))) {
+  if (state === 'missing' && !(await stillHere(round, 'backup'))) {
     round.atHand = false;
     return null;
   }
@@ -305,7 +313,7 @@ async function checkEdit(round: Round, edit: CheckEdit): Promise<void> {
   } catch {
     examined = null;
   }
-  if (examined === null && !(await reachable(round.photosRoot))) throw new PhotosAway();
+  if (examined === null && !(await stillHere(round, 'photos'))) throw new PhotosAway();
   if (examined === null || examined.size !== edit.size || examined.mtime !== edit.mtime) {
     // Re-exported or gone: the scan of the edited folder records that.
     setChecked(db, 'edits', edit.id);
@@ -415,14 +423,14 @@ async function checkRound(
     return ended('moving');
   }
   const { photos_root, backup_root } = getStorage(db);
-  if (!(await reachable(photos_root))) return photosOffline(db, photos_root);
+  if (!(await rootHere(db, 'photos'))) return photosOffline(db, photos_root);
   resolveProblem(db, 'photos_offline');
 
   const round: Round = {
     db,
     photosRoot: photos_root,
     backupRoot: backup_root,
-    atHand: backup_root !== '' && (await reachable(backup_root)),
+    atHand: backup_root !== '' && (await rootHere(db, 'backup')),
     gen: backupGen(db),
     budget,
     result: ended(''),

@@ -15,7 +15,16 @@ import { copyHashed, syncFolderNow } from './files.js';
 import { backupGen, countFiles, originalOf, proofOf, resolveProblem, storageEvent } from './library.js';
 import { IMPORT_COLUMNS, type ImportRow } from './imports.js';
 import { safeName } from './names.js';
-import { getStorage, jobPaths, makeJobFolders, type JobPaths } from './storage.js';
+import {
+  BACKUP_AWAY,
+  PHOTOS_AWAY,
+  ensureRoot,
+  getStorage,
+  jobPaths,
+  makeJobFolders,
+  rootHere,
+  type JobPaths,
+} from './storage.js';
 
 const BATCH = 50;
 
@@ -188,6 +197,8 @@ async function clearLeftovers(ctx: Context): Promise<void> {
   } catch (error) {
     if (codeOf(error) !== 'ENOENT')
       throw new Pause(`The photos folder cannot be reached (${codeOf(error)}). Is the drive connected?`);
+    // Only inside the chosen folder: never a new library where a drive was unplugged.
+    if (!(await rootHere(ctx.db, 'photos'))) throw new Pause(PHOTOS_AWAY);
     try {
       await makeJobFolders(ctx.paths.main);
     } catch (made) {
@@ -563,6 +574,11 @@ function backupPause(error: unknown): Pause {
 async function stepBackingUp(ctx: Context): Promise<boolean> {
   const { db, imp } = ctx;
   if (getStorage(db).backup_root === '') return finish(db, imp, '');
+  try {
+    await ensureRoot(db, 'backup');
+  } catch {
+    throw new Pause(BACKUP_AWAY);
+  }
   const { backup } = await jobPaths(db, imp.job_id);
   // Made only now: a backup drive that is away must not keep a card from coming in.
   try {
@@ -652,6 +668,11 @@ export async function step(db: Db, imp: ImportRow): Promise<boolean> {
   ).get(imp.job_id) as { shoot_date: string | null; customer: string } | undefined;
   if (!job) throw new Error(`The job ${imp.job_id} of import ${imp.id} is gone.`);
   let paths: JobPaths;
+  try {
+    await ensureRoot(db, 'photos');
+  } catch {
+    return pause(db, imp.id, PHOTOS_AWAY);
+  }
   try {
     paths = await jobPaths(db, imp.job_id);
   } catch (error) {

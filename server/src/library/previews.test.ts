@@ -6,6 +6,7 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDb, tempDir } from '../../test/db.js';
+import { markChosen } from '../../test/library.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { writeSetting } from '../core/settings.js';
@@ -48,6 +49,7 @@ function studio(name = 'Lumen & Co'): Studio {
   const cache = join(dir, 'cache');
   mkdirSync(photos, { recursive: true });
   writeSetting(db, 'photos_root', photos);
+  markChosen(db, 'photos', photos);
   writeSetting(db, 'studio_name', name);
   db.prepare(
     `INSERT INTO customers (id, name, sort_name, created_at, updated_at) VALUES ('C1', 'Vaze Zezu', 'vaze zezu', ?, ?)`,

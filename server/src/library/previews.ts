@@ -4,11 +4,10 @@
  * cache. All three come from one decoded, upright picture. Raw files are
  * never developed: their largest embedded JPEG is the source.
  */
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { immediate, statement, type Db } from '../core/db.js';
-import { getSettings } from '../core/settings.js';
-import { makeFolder } from './files.js';
+import { getSettings, readSetting, writeSetting } from '../core/settings.js';
 import {
   decodePicture,
   drawOverJpeg,
@@ -18,7 +17,7 @@ import {
   type JpegEncoding,
 } from './images.js';
 import { cachePaths, originalOf, proofOf } from './library.js';
-import { getStorage } from './storage.js';
+import { PHOTOS_AWAY, getStorage, rootHere } from './storage.js';
 
 /** The longest side of each image. */
 export const PROOF_PX = 2048;
@@ -202,7 +201,23 @@ export function watermark(width: number, height: number, text: string): string {
 // ---------------------------------------------------------------------------
 // Making the previews of one photo
 
-export type PreviewOutcome = 'done' | 'failed' | 'none';
+/** `waiting`: the photos folder is away; the photo stays pending with the reason. */
+export type PreviewOutcome = 'done' | 'failed' | 'none' | 'waiting';
+
+/** The failure of a photo whose original is not in the photos folder while that folder is there. */
+export function originalMissing(storedName: string): string {
+  return `The original ${storedName} is missing from the photos folder.`;
+}
+
+/**
+ * Failures that say only that the original could not be found: the words
+ * above, and the file system's and the image library's own for a photo that
+ * failed while its drive was away. These are tried again once it is back.
+ */
+const MISSING_FAILURES = [originalMissing('%'), 'ENOENT:%', 'Input file is missing%'];
+
+/** "1" while the photos folder was found away, "0" once a run found it back; unset counts as away. */
+const AWAY_KEY = 'previews_photos_away';
 
 interface PhotoRow {
   id: string;
@@ -264,13 +279,57 @@ async function makeImages(db: Db, photo: PhotoRow, cacheDir: string): Promise<Ma
   ]);
 
   const proofPath = proofOf(root, photo.folder, photo.stored_name);
-  await makeFolder(dirname(proofPath));
+  // Without parents: a job folder that vanished with its drive is never made again on the system's.
+  await mkdir(dirname(proofPath)).catch(async (err: unknown) => {
+    if ((err as { code?: unknown }).code !== 'EEXIST' || !(await stat(dirname(proofPath))).isDirectory())
+      throw err;
+  });
   await writeWhole(proofPath, proof);
   const cache = cachePaths(cacheDir, photo.job_id, photo.seq);
   await mkdir(dirname(cache.thumb), { recursive: true });
   await writeFile(cache.thumb, thumb);
   await writeFile(cache.blur, blur);
   return { proofPath, ...picture.source };
+}
+
+async function originalGone(db: Db, photo: PhotoRow): Promise<boolean> {
+  let original: string;
+  try {
+    original = originalOf(getStorage(db).photos_root, photo.folder, photo.stored_name);
+  } catch {
+    return false;
+  }
+  try {
+    return !(await stat(original)).isFile();
+  } catch {
+    return true;
+  }
+}
+
+/** Photos that cannot be made while the photos folder is away stay pending, saying why. */
+function waitForDrive(db: Db, ids: readonly string[]): void {
+  immediate(db, () => {
+    const wait = statement(
+      db,
+      `UPDATE photos SET preview_error = ? WHERE id = ? AND preview_state = 'pending'`,
+    );
+    for (const id of ids) wait.run(PHOTOS_AWAY, id);
+    if (readSetting(db, AWAY_KEY) !== '1') writeSetting(db, AWAY_KEY, '1');
+  });
+}
+
+/** Once the photos folder is back, photos that failed only for want of their original are tried again. */
+function retryMissing(db: Db): void {
+  if (readSetting(db, AWAY_KEY) === '0') return;
+  immediate(db, () => {
+    const retry = statement(
+      db,
+      `UPDATE photos SET preview_state = 'pending', preview_error = ''
+       WHERE preview_state = 'failed' AND preview_error LIKE ? ESCAPE '\\'`,
+    );
+    for (const pattern of MISSING_FAILURES) retry.run(pattern.replaceAll('_', '\\_'));
+    writeSetting(db, AWAY_KEY, '0');
+  });
 }
 
 /**
@@ -294,8 +353,16 @@ export async function makePreviews(db: Db, photoId: string, cacheDir: string): P
   try {
     made = await makeImages(db, photo, cacheDir);
   } catch (err) {
+    let reason = messageOf(err);
+    if (await originalGone(db, photo)) {
+      if (!(await rootHere(db, 'photos'))) {
+        waitForDrive(db, [photo.id]);
+        return 'waiting';
+      }
+      reason = originalMissing(photo.stored_name);
+    }
     statement(db, `UPDATE photos SET preview_state = 'failed', preview_error = ? WHERE id = ?`).run(
-      messageOf(err),
+      reason,
       photo.id,
     );
     return 'failed';
@@ -349,17 +416,28 @@ export async function runPreviews(
   if (running.has(db)) return 0;
   running.add(db);
   try {
-    const photos = statement(
+    const pending = statement(
       db,
       `SELECT id, job_id FROM photos WHERE preview_state = 'pending' ORDER BY created_at, id LIMIT ?`,
-    ).all(batch) as { id: string; job_id: string }[];
+    );
+    if (!(await rootHere(db, 'photos'))) {
+      waitForDrive(
+        db,
+        (pending.all(batch) as { id: string }[]).map((photo) => photo.id),
+      );
+      return 0;
+    }
+    retryMissing(db);
+    const photos = pending.all(batch) as { id: string; job_id: string }[];
     const jobs = new Set<string>();
+    let handled = 0;
     for (const photo of photos) {
-      await makePreviews(db, photo.id, cacheDir);
+      if ((await makePreviews(db, photo.id, cacheDir)) === 'waiting') break;
       jobs.add(photo.job_id);
+      handled += 1;
     }
     for (const jobId of jobs) immediate(db, () => queueMedia(db, jobId));
-    return photos.length;
+    return handled;
   } finally {
     running.delete(db);
   }
