@@ -12,7 +12,7 @@ import { getJobRow, jobEvent, packageOf } from '../business/jobs.js';
 import { isCard, isoTime, kindOf, labelOf, notYetImported, scanCard } from './cards.js';
 import { driveSpace } from './files.js';
 import { backupGen, cachePaths } from './library.js';
-import { getStorage, jobPaths, liesInside, makeJobFolders } from './storage.js';
+import { ensureRoot, getStorage, jobPaths, liesInside, makeJobFolders } from './storage.js';
 
 export type ImportState = 'copying' | 'backing_up' | 'done' | 'failed' | 'cancelled';
 
@@ -176,6 +176,7 @@ async function checkSpace(
 /** Makes the photos side of the job folder before anything is recorded; the backup side waits for the backup stage. */
 async function prepareFolder(db: Db, jobId: string): Promise<void> {
   try {
+    await ensureRoot(db, 'photos');
     const paths = await jobPaths(db, jobId);
     await makeJobFolders(paths.main);
   } catch (error) {
@@ -612,6 +613,7 @@ export function importRoutes(app: App, db: Db, options: ImportRouteOptions): voi
   });
   app.post('/api/jobs/:id/open-folder', async (request) => {
     getJobRow(db, id(request));
+    await ensureRoot(db, 'photos');
     const paths = await jobPaths(db, id(request));
     await makeJobFolders(paths.main);
     (options.openFolder ?? openInFileBrowser)(paths.main);
