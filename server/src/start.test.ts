@@ -1,10 +1,11 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/db.js';
 import { openDb } from './core/db.js';
+import { FOLDER_MARKER } from './library/files.js';
 import { MIGRATIONS } from './core/migrations.js';
 import { startStudio } from './start.js';
 
@@ -80,6 +81,36 @@ describe('startStudio', () => {
       const folder = studio.db.prepare("SELECT folder FROM jobs WHERE id = 'J'").pluck().get() as string;
       expect(folder).toBe(path.join(soon.slice(0, 4), `${soon} Ann`));
       expect(existsSync(path.join(photos, folder, '01 Originals'))).toBe(true);
+    } finally {
+      await studio.close();
+    }
+  });
+
+  it.each([
+    ['a new photos folder is made and given its marker', '', true],
+    ['a chosen photos folder that is not there is not made in place of its drive', 'chosen-id', false],
+  ])('%s', async (_what, id, made) => {
+    const dataDir = tempDir();
+    const photos = path.join(tempDir(), 'Drive', 'Studio');
+    const db = openDb(path.join(dataDir, 'studio.db'));
+    db.prepare("INSERT INTO settings (key, value) VALUES ('photos_root', ?), ('photos_root_id', ?)").run(
+      photos,
+      id,
+    );
+    db.close();
+    const lines: string[] = [];
+    const studio = await startStudio({ dataDir, webDir: tempDir(), token: TOKEN, log: (l) => lines.push(l) });
+    try {
+      expect(existsSync(photos)).toBe(made);
+      const kept = studio.db.prepare("SELECT value FROM settings WHERE key = 'photos_root_id'").pluck().get();
+      if (made) {
+        expect(readFileSync(path.join(photos, FOLDER_MARKER), 'utf8').trim()).toBe(kept);
+      } else {
+        expect(kept).toBe('chosen-id');
+        expect(lines).toContain(
+          `[studio] the photos folder cannot be made: ${photos} is on a drive that is not connected. Connect the drive and try again; nothing was written in its place.`,
+        );
+      }
     } finally {
       await studio.close();
     }
