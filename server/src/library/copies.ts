@@ -13,7 +13,15 @@ import { immediate, statement, type Db } from '../core/db.js';
 import { StudioError } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
-import { changedHow, copyHashed, fileState, hashFile, makeFolder, type Copied } from './files.js';
+import {
+  changedHow,
+  copyHashed,
+  fileState,
+  hashFile,
+  makeFolder,
+  type ChosenFolder,
+  type Copied,
+} from './files.js';
 import {
   backupGen,
   editOf,
@@ -23,7 +31,7 @@ import {
   resolveProblem,
   storageEvent,
 } from './library.js';
-import { getStorage, rootHere } from './storage.js';
+import { chosenFolder, getStorage, rootHere } from './storage.js';
 
 /** No new copy is started once a run has copied this many bytes (adoptions cost only reading). */
 export const COPY_BUDGET = 4 * 1024 * 1024 * 1024;
@@ -219,9 +227,10 @@ async function copyVerified(
   dest: string,
   label: string,
   hooks: CopyHooks,
+  within: ChosenFolder,
 ): Promise<Copied | 'source_gone'> {
   try {
-    return await copyHashed(source, dest, { verify: true, beforeReadBack: hooks.beforeReadBack });
+    return await copyHashed(source, dest, { verify: true, beforeReadBack: hooks.beforeReadBack, within });
   } catch (err) {
     const code = codeOf(err);
     if (NO_SPACE.has(code)) throw backupFull();
@@ -332,7 +341,8 @@ async function copyPhoto(
     if (state === 'missing') return mainMissing(db, photo, photosRoot);
     if (state !== 'ok') return mainBad(db, photo, state);
   }
-  const copied = await copyVerified(main, dest, photo.stored_name, hooks);
+  const within = { ...chosenFolder(db, 'backup'), folder: backupRoot };
+  const copied = await copyVerified(main, dest, photo.stored_name, hooks, within);
   if (copied === 'source_gone') return mainMissing(db, photo, photosRoot);
   if (copied.sha !== photo.sha256.toLowerCase() || copied.bytes !== photo.size) {
     await quietly(rm(dest, { force: true }));
@@ -429,7 +439,8 @@ async function copyEdit(
     if (state === 'missing') return 'gone';
     if (state !== 'ok') return editDamaged(db, edit);
   }
-  const copied = await copyVerified(main, dest, edit.file_name, hooks);
+  const within = { ...chosenFolder(db, 'backup'), folder: backupRoot };
+  const copied = await copyVerified(main, dest, edit.file_name, hooks, within);
   if (copied === 'source_gone') return 'gone';
   if (copied.sha !== edit.sha256.toLowerCase() || copied.bytes !== edit.size) {
     await quietly(rm(dest, { force: true }));

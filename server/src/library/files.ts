@@ -310,6 +310,20 @@ export async function makeFolderNoting(folder: string, drives: DrivePlaces = {})
   return made;
 }
 
+/** A chosen photos or backup folder and the id its marker must hold ("" when it has none yet). */
+export interface ChosenFolder {
+  folder: string;
+  id: string;
+}
+
+/** Throws `drive_away` unless the folder's marker holds the id; a folder with no id yet is passed. */
+export async function checkChosen(chosen: ChosenFolder | undefined): Promise<void> {
+  if (chosen === undefined || chosen.id === '') return;
+  if ((await readFolderMarker(chosen.folder)) !== chosen.id) {
+    throw fileError('drive_away', `${chosen.folder} is not the chosen folder now: its drive is away.`);
+  }
+}
+
 /** Takes away folders that makeFolderNoting made, innermost first, as long as they are empty. */
 export async function unmakeFolders(made: readonly string[]): Promise<void> {
   for (const folder of [...made].reverse()) {
@@ -359,6 +373,12 @@ export interface CopyOptions {
    */
   verify?: boolean;
   drives?: DrivePlaces;
+  /**
+   * The chosen folder the destination lies in: its marker must still hold
+   * the id before any folder is made for the copy, so a drive unplugged
+   * since the run began is never replaced by folders on the system's drive.
+   */
+  within?: ChosenFolder;
   /** For tests: runs after the first flush and before any of a verified copy is read back. */
   beforeReadBack?: (temp: string) => Promise<void>;
 }
@@ -613,6 +633,7 @@ export function syncFolderNow(folder: string): void {
  * as it was.
  */
 export async function copyHashed(source: string, dest: string, options: CopyOptions = {}): Promise<Copied> {
+  await checkChosen(options.within);
   await makeFolder(dirname(dest), options.drives);
   const temp = `${dest}.part-${randomBytes(4).toString('hex')}`;
   let copied: Copied;

@@ -15,7 +15,7 @@ import { writeSetting } from '../core/settings.js';
 import { changedHow, copyHashed, fileState, hashFile, type FileState } from './files.js';
 import { backupGen, editOf, originalOf, resolveProblem, storageEvent, type MainState } from './library.js';
 import type { BackupEdit, BackupPhoto } from './copies.js';
-import { getStorage, rootHere } from './storage.js';
+import { chosenFolder, getStorage, rootHere } from './storage.js';
 
 /** The timer's run: bytes counted against the budget, and photos (and again edits) taken. */
 export const CHECK_BUDGET = 1024 * 1024 * 1024;
@@ -135,12 +135,15 @@ async function putBack(round: Round, from: string, to: string, sha: string): Pro
   try {
     const copied = await copyHashed(from, to, {
       verify: true,
+      within: { ...chosenFolder(round.db, 'photos'), folder: round.photosRoot },
       ...(round.beforeReadBack ? { beforeReadBack: round.beforeReadBack } : {}),
     });
     if (copied.sha !== want || (await hashFile(to)) !== want) return 'it did not read back the same';
     return '';
   } catch (err) {
     if (codeOf(err) === 'copy_mismatch') return 'it did not read back the same';
+    // Unplugged since the run began: nothing was put back, and nothing is judged now.
+    if (codeOf(err) === 'drive_away') throw new PhotosAway();
     const code = codeOf(err);
     return code !== '' ? code : err instanceof Error ? err.message : String(err);
   }

@@ -18,6 +18,7 @@ import { safeName } from './names.js';
 import {
   BACKUP_AWAY,
   PHOTOS_AWAY,
+  chosenFolder,
   ensureRoot,
   getStorage,
   jobPaths,
@@ -420,9 +421,10 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
   let copied;
   try {
     // Read back, as its flushes end, before the temporary file is given its name.
-    copied = await copyHashed(readFrom, temp, { verify: true });
+    copied = await copyHashed(readFrom, temp, { verify: true, within: chosenFolder(ctx.db, 'photos') });
   } catch (error) {
     const code = codeOf(error);
+    if (code === 'drive_away') return { kind: 'pause', reason: PHOTOS_AWAY };
     if (code === 'copy_mismatch') return { kind: 'failed', reason: MISMATCH };
     if (code === 'ENOSPC')
       return {

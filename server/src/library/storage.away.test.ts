@@ -24,7 +24,7 @@ import { createPackage } from '../business/packages.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { readSetting, writeSetting } from '../core/settings.js';
-import { runCopies } from './copies.js';
+import { backupPhoto, runCopies } from './copies.js';
 import { FOLDER_MARKER, readFolderMarker } from './files.js';
 import { runCheck } from './health.js';
 import { runImports } from './importer.js';
@@ -467,5 +467,38 @@ describe('previews while the photos folder is away', () => {
     rmSync(join(s.photos, FOLDER, '01 Originals', 'a.jpg'));
     expect(await runPreviews(s.db, s.cache)).toBe(1);
     expect(previews(s.db)).toEqual([{ preview_state: 'failed', preview_error: originalMissing('a.jpg') }]);
+  });
+});
+
+describe('a drive unplugged while a run goes on', () => {
+  it('a backup copy whose folder lost its marker since the run began stops and makes nothing there', async () => {
+    const studio = testStudio();
+    const photos = join(studio.dir, 'photos');
+    const backup = join(studio.dir, 'backup');
+    expect(
+      (await studio.call('PUT', '/api/storage', { photos_root: photos, backup_root: backup })).statusCode,
+    ).toBe(200);
+    const db = studio.db;
+    db.prepare(
+      `INSERT INTO customers (id, name, sort_name, created_at, updated_at) VALUES ('C1', 'Vaze Zezu', 'vaze zezu', ?, ?)`,
+    ).run(NOW, NOW);
+    db.prepare(
+      `INSERT INTO jobs (id, customer_id, stage, folder, created_at, updated_at) VALUES ('J1', 'C1', 'shot', ?, ?, ?)`,
+    ).run(FOLDER, NOW, NOW);
+    const bytes = Buffer.from('the camera file');
+    mkdirSync(join(photos, FOLDER, '01 Originals'), { recursive: true });
+    writeFileSync(join(photos, FOLDER, '01 Originals', 'a.jpg'), bytes);
+    rmSync(join(backup, FOLDER_MARKER));
+    const photo = {
+      id: 'P1',
+      job_id: 'J1',
+      folder: FOLDER,
+      stored_name: 'a.jpg',
+      size: bytes.length,
+      sha256: sha(bytes),
+      main_mtime: null,
+    };
+    await expect(backupPhoto(db, photo)).rejects.toMatchObject({ code: 'backup_offline' });
+    expect(listing(backup)).toEqual([]);
   });
 });

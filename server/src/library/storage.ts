@@ -29,6 +29,7 @@ import {
   FOLDER_MARKER,
   writable,
   writeFolderMarker,
+  type ChosenFolder,
   type DrivePlaces,
 } from './files.js';
 import { SUBFOLDERS, backupGen, jobFolderPath, libraryTotals } from './library.js';
@@ -104,6 +105,11 @@ function rootOf(db: Db, which: Root): string {
 
 function folderId(db: Db, which: Root): string {
   return readSetting(db, ID_KEY[which]) ?? '';
+}
+
+/** The folder and the id its marker must hold, for copies that must not land anywhere else. */
+export function chosenFolder(db: Db, which: Root): ChosenFolder {
+  return { folder: rootOf(db, which), id: folderId(db, which) };
 }
 
 function newFolderId(): string {
