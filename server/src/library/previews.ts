@@ -320,7 +320,6 @@ function waitForDrive(db: Db, ids: readonly string[]): void {
 
 /** Once the photos folder is back, photos that failed only for want of their original are tried again. */
 function retryMissing(db: Db): void {
-  if (readSetting(db, AWAY_KEY) === '0') return;
   immediate(db, () => {
     const retry = statement(
       db,
@@ -420,15 +419,20 @@ export async function runPreviews(
       db,
       `SELECT id, job_id FROM photos WHERE preview_state = 'pending' ORDER BY created_at, id LIMIT ?`,
     );
+    let photos = pending.all(batch) as { id: string; job_id: string }[];
+    // With nothing to make and nothing to try again, the drive is not probed every few seconds.
+    if (photos.length === 0 && readSetting(db, AWAY_KEY) === '0') return 0;
     if (!(await rootHere(db, 'photos'))) {
       waitForDrive(
         db,
-        (pending.all(batch) as { id: string }[]).map((photo) => photo.id),
+        photos.map((photo) => photo.id),
       );
       return 0;
     }
-    retryMissing(db);
-    const photos = pending.all(batch) as { id: string; job_id: string }[];
+    if (readSetting(db, AWAY_KEY) !== '0') {
+      retryMissing(db);
+      photos = pending.all(batch) as { id: string; job_id: string }[];
+    }
     const jobs = new Set<string>();
     let handled = 0;
     for (const photo of photos) {
