@@ -15,6 +15,7 @@ import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
 import {
   changedHow,
+  checkChosen,
   copyHashed,
   fileState,
   hashFile,
@@ -707,6 +708,8 @@ export async function copyDatabaseBackups(db: Db, localDir: string): Promise<Dat
   if (!(await rootHere(db, 'backup'))) return { newest: null, stopped: 'backup_offline' };
   const dest = databaseCopiesFolder(backup_root);
   try {
+    // Checked again here: its folders are made with their parents, never in place of the drive.
+    await checkChosen(chosenFolder(db, 'backup'));
     await makeFolder(dest);
     const there = new Set(await databaseBackups(dest));
     for (const name of (await databaseBackups(localDir)).slice(-DB_KEEP)) {
