@@ -59,7 +59,7 @@ function logDone(db: Db, importId: string): void {
         ? 'the card is safe to format'
         : 'the card is not safe to format' + (s.last_error === '' ? '' : `: ${s.last_error}`);
   importLog(
-    `[studio] import ${s.id} ${JSON.stringify(s.card_label)} done: ${listed} files (${s.done_files} new, ` +
+    `[studio] import ${s.id} ${JSON.stringify(s.card_label)} done: ${listed} ${listed === 1 ? 'file' : 'files'} (${s.done_files} new, ` +
       `${s.restored_files} put back, ${s.skipped_files} already there, ${s.failed_files} failed); ${card}`,
   );
 }
