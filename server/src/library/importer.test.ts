@@ -25,7 +25,7 @@ import { SHOT_AT, bookIntake, checkIntake, jobFolder, listing, sha, type Intake 
 import { updateJob } from '../business/jobs.js';
 import { openDb, type Db } from '../core/db.js';
 import { writeSetting } from '../core/settings.js';
-import { runImports, onImportLog, storedNameFor } from './importer.js';
+import { moveNoReplace, onImportLog, runImports, storedNameFor } from './importer.js';
 import { importStatus, isOwnTemporary, startFilesImport, startImport, type FreeSpace } from './imports.js';
 
 const KiB = 1024;
@@ -113,6 +113,21 @@ describe('stored names', () => {
     } finally {
       s.db.close();
     }
+  });
+
+  it.each([
+    { there: 'nothing', moved: true },
+    { there: 'another file', moved: false },
+  ])('a filed photo is moved to its name when $there is there, never over a file', ({ there, moved }) => {
+    const dir = tempDir();
+    const temp = path.join(dir, '.incoming-X.jpg');
+    const target = path.join(dir, 'photo_0001.jpg');
+    writeFileSync(temp, 'camera');
+    if (there !== 'nothing') writeFileSync(target, 'theirs');
+    if (moved) moveNoReplace(temp, target);
+    else expect(() => moveNoReplace(temp, target)).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+    expect(listing(dir)).toEqual(moved ? ['photo_0001.jpg'] : ['.incoming-X.jpg', 'photo_0001.jpg']);
+    expect(readFileSync(target, 'utf8')).toBe(moved ? 'camera' : 'theirs');
   });
 
   it('after the database was restored from an older backup, the new photos take numbers free on both drives', async () => {

@@ -36,7 +36,7 @@ const BACKUP_FULL = 'The backup drive is full. Free some space; the backup carri
 class Pause extends Error {}
 
 export interface ImportOptions {
-  /** For tests: runs in each card copy after its temporary file was flushed and before it is read back. */
+  /** For tests: runs in each copy of a source file once its temporary file was flushed, before it is read back. */
   beforeReadBack?: (temp: string) => Promise<void>;
 }
 
