@@ -38,11 +38,9 @@ const CARD_OUT = 'The card was taken out. Put it back in to carry on; nothing is
 
 afterEach(() => onImportLog(null));
 
-async function until(done: () => boolean, what: () => string): Promise<void> {
-  for (let i = 0; !done(); i++) {
-    if (i > 1500) throw new Error(`timed out waiting for ${what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** Polls; a condition that never comes is the test runner's time-out. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 function cardOf(count: number, folder = '100TEST', size = 64 * KiB): CardFileSpec[] {
@@ -387,10 +385,7 @@ describe.skipIf(!canMount)(
             return new Promise<void>((resolve) => held.push(resolve));
           },
         });
-        await until(
-          () => held.length === 3,
-          () => `three copies in flight; ${copies} started, ${held.length} held`,
-        );
+        await until(() => held.length === 3);
         expect(pullOut(card)).toBe(true);
         for (const release of held) release();
         await run;
