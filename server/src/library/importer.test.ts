@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   utimesSync,
@@ -337,6 +338,50 @@ describe('the log', () => {
       await runImports(s.db);
       expect(importStatus(s.db, started.id).state).toBe('done');
       expect(lines).toEqual([says(started.id)]);
+    } finally {
+      s.db.close();
+    }
+  });
+});
+
+describe('picked files whose folder goes away while they are copied', () => {
+  it('pause with the folder wording and stay pending; back, they come in once', async () => {
+    const s = await bookIntake(tempDir(), { files: cardOf(1) });
+    try {
+      const folder = path.join(tempDir(), 'Shoot');
+      mkdirSync(folder);
+      const picked = cardOf(3).map((f, i) => {
+        const file = path.join(folder, `P${i + 1}.JPG`);
+        writeFileSync(file, f.content ?? '');
+        return file;
+      });
+      const started = await startFilesImport(
+        s.db,
+        { job_id: s.jobId, paths: [folder] },
+        { freeSpace: plenty },
+      );
+      const held: (() => void)[] = [];
+      const run = runImports(s.db, {
+        beforeReadBack: () => new Promise<void>((resolve) => held.push(resolve)),
+      });
+      await until(() => held.length === 3);
+      renameSync(folder, `${folder}-away`);
+      for (const release of held) release();
+      await run;
+      expect(importStatus(s.db, started.id)).toMatchObject({
+        state: 'copying',
+        last_error: `The folder ${folder} cannot be reached. Connect the drive to carry on; nothing is lost.`,
+        done_files: 0,
+        failed_files: 0,
+      });
+      expect(listing(originals(s, s.db)).filter(isOwnTemporary)).toEqual([]);
+
+      renameSync(`${folder}-away`, folder);
+      await runImports(s.db);
+      expect(importStatus(s.db, started.id)).toMatchObject({ state: 'done', done_files: 3, failed_files: 0 });
+      expect(s.db.prepare('SELECT sha256 FROM photos ORDER BY seq').pluck().all()).toEqual(
+        picked.map((file) => sha(file)),
+      );
     } finally {
       s.db.close();
     }
