@@ -4,9 +4,12 @@ import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/db.js';
+import { bookIntake } from '../test/intake.js';
 import { openDb } from './core/db.js';
 import { FOLDER_MARKER } from './library/files.js';
 import { MIGRATIONS } from './core/migrations.js';
+import { runImports } from './library/importer.js';
+import { startImport } from './library/imports.js';
 import { startStudio } from './start.js';
 
 const TOKEN = 'start-test-token-0123456789abcdef';
@@ -56,6 +59,33 @@ describe('startStudio', () => {
       await studio.close();
     }
     expect(studio.db.open).toBe(false);
+  });
+
+  it('logs when an import is done', async () => {
+    const root = tempDir();
+    const lines: string[] = [];
+    const studio = await startStudio({
+      dataDir: path.join(root, 'data'),
+      webDir: tempDir(),
+      token: TOKEN,
+      log: (l) => lines.push(l),
+    });
+    try {
+      const s = await bookIntake(path.join(root, 'shoot'), { files: [{ rel: 'DCIM/100TEST/A.JPG' }] });
+      s.db.close();
+      const db = openDb(s.dbFile);
+      try {
+        const started = await startImport(db, { job_id: s.jobId, source_root: s.card, label: 'CARD' });
+        await runImports(db);
+        expect(lines.filter((l) => l.startsWith('[studio] import '))).toEqual([
+          `[studio] import ${started.id} "CARD" done: 1 file (1 new, 0 put back, 0 already there, 0 failed); the card is safe to format`,
+        ]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await studio.close();
+    }
   });
 
   it('makes the photos folder, then the folders of upcoming booked shoots just after answering', async () => {

@@ -6,6 +6,7 @@ import { openDb, type Db } from './core/db.js';
 import type { App } from './core/frame.js';
 import { onOutboxWrite } from './core/outbox.js';
 import { mountUi } from './core/ui.js';
+import { onImportLog } from './library/importer.js';
 import { ensureRoot, makeUpcomingFolders } from './library/storage.js';
 import { startTimers } from './timers.js';
 
@@ -88,6 +89,7 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
   });
 
   // The outbox trigger joins here with the sync.
+  onImportLog(log);
   const timers = startTimers(db, { log, backupDir, cacheDir });
 
   log(`[studio] server on http://127.0.0.1:${port}  data ${dataDir}`);
@@ -100,6 +102,7 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
       closing ??= (async () => {
         closed = true;
         onOutboxWrite(null);
+        onImportLog(null);
         timers.stop();
         try {
           await server.close();

@@ -36,11 +36,12 @@ export interface Intake {
 
 /**
  * Opens a studio database below root with a booked shoot a week from now, a
- * photos folder, a backup folder and a card holding `files`.
+ * photos folder, a backup folder and a card holding `files` (below root, or
+ * at `card`, a drive of the test's own).
  */
 export async function bookIntake(
   root: string,
-  options: { photos?: string; backup?: string; files: readonly CardFileSpec[] },
+  options: { photos?: string; backup?: string; card?: string; files: readonly CardFileSpec[] },
 ): Promise<Intake & { db: Db }> {
   const dbFile = path.join(root, 'data', 'studio.db');
   mkdirSync(path.dirname(dbFile), { recursive: true });
@@ -54,7 +55,7 @@ export async function bookIntake(
   const pkg = createPackage(db, { name: 'Wedding', shoot_type: 'Wedding', price_minor: 1000 });
   const shootDate = new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10);
   const { job } = await bookNow(db, { customer_id: customer.id, package_id: pkg.id, shoot_date: shootDate });
-  const card = makeCard(path.join(root, 'card'), options.files);
+  const card = makeCard(options.card ?? path.join(root, 'card'), options.files);
   const contents = new Set(options.files.map((f) => sha(path.join(card, ...f.rel.split('/')))));
   return { db, dbFile, jobId: job.id, photos, backup, card, contents };
 }

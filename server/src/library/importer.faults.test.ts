@@ -1,12 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/db.js';
-import type { CardFileSpec } from '../../test/card.js';
+import { mountTmpfs, tmpfsMountable, unmount, type CardFileSpec } from '../../test/card.js';
 import {
   SHOT_AT,
   WORKER,
@@ -154,34 +153,6 @@ describe('the import worker killed at random moments', () => {
 
 // ---------------------------------------------------------------------------
 // Drives that fill up
-
-/** A small tmpfs, or null when this machine does not let the tests mount one (it needs root on Linux). */
-function mountTmpfs(dir: string, size: string): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  mkdirSync(dir, { recursive: true });
-  return (
-    spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' }).status === 0
-  );
-}
-
-function unmount(dir: string): void {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    if (spawnSync('umount', [dir], { stdio: 'ignore' }).status === 0) return;
-    spawnSync('sleep', ['0.2']);
-  }
-  spawnSync('umount', ['-l', dir], { stdio: 'ignore' });
-}
-
-function tmpfsMountable(): boolean {
-  const probe = mkdtempSync(path.join(tmpdir(), 'studio-mount-'));
-  try {
-    const mounted = mountTmpfs(probe, '1m');
-    if (mounted) unmount(probe);
-    return mounted;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
 
 const canMount = tmpfsMountable();
 

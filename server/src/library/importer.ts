@@ -1,5 +1,5 @@
-import { renameSync, statSync } from 'node:fs';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { linkSync, lstatSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import exifr from 'exifr';
 import { inOrder } from '../core/ahead.js';
@@ -10,11 +10,19 @@ import { newId } from '../core/ids.js';
 import { getSettings } from '../core/settings.js';
 import { jobEvent, markShot } from '../business/jobs.js';
 import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
-import { backupPhoto, isCopyFailed, isStop, type BackupPhoto } from './copies.js';
-import { copyHashed, syncFolderNow } from './files.js';
-import { backupGen, countFiles, originalOf, proofOf, resolveProblem, storageEvent } from './library.js';
-import { IMPORT_COLUMNS, type ImportRow } from './imports.js';
-import { safeName } from './names.js';
+import { backupPhoto, isCopyFailed, isStop, mainBad, type BackupPhoto } from './copies.js';
+import { copyHashed, fileState, syncFolderNow } from './files.js';
+import {
+  backupGen,
+  countFiles,
+  originalOf,
+  photoState,
+  proofOf,
+  resolveProblem,
+  storageEvent,
+} from './library.js';
+import { IMPORT_COLUMNS, importStatus, type ImportRow } from './imports.js';
+import { safeName, sameFolderKey } from './names.js';
 import {
   BACKUP_AWAY,
   PHOTOS_AWAY,
@@ -36,6 +44,35 @@ const BACKUP_FULL = 'The backup drive is full. Free some space; the backup carri
 
 /** A reason the import waits; the next call tries again from the same file. */
 class Pause extends Error {}
+
+export interface ImportOptions {
+  /** For tests: runs in each copy of a source file once its temporary file was flushed, before it is read back. */
+  beforeReadBack?: (temp: string) => Promise<void>;
+}
+
+let importLog: ((line: string) => void) | null = null;
+
+/** Sets where the worker says that an import ended; null says nothing. */
+export function onImportLog(log: ((line: string) => void) | null): void {
+  importLog = log;
+}
+
+/** One line for the log once an import is done: what came in, and whether its card may be formatted. */
+function logDone(db: Db, importId: string): void {
+  if (importLog === null) return;
+  const s = importStatus(db, importId);
+  const listed = s.done_files + s.restored_files + s.skipped_files + s.failed_files;
+  const card =
+    s.source_kind !== 'card'
+      ? 'picked files, no card to format'
+      : s.safe_to_format
+        ? 'the card is safe to format'
+        : 'the card is not safe to format' + (s.last_error === '' ? '' : `: ${s.last_error}`);
+  importLog(
+    `[studio] import ${s.id} ${JSON.stringify(s.card_label)} done: ${listed} ${listed === 1 ? 'file' : 'files'} (${s.done_files} new, ` +
+      `${s.restored_files} put back, ${s.skipped_files} already there, ${s.failed_files} failed); ${card}`,
+  );
+}
 
 function codeOf(error: unknown): string {
   if (error instanceof StudioError) return error.code;
@@ -161,6 +198,11 @@ function finish(db: Db, imp: ImportRow, reason: string, proven = false): true {
     if (proven) jobEvent(db, imp.job_id, 'import_done', { import_id: imp.id });
     markShot(db, imp.job_id);
   });
+  try {
+    logDone(db, imp.id);
+  } catch {
+    // The import is done whatever becomes of its log line.
+  }
   return true;
 }
 
@@ -170,9 +212,15 @@ interface Context {
   paths: JobPaths;
   originals: string;
   customer: string;
-  shootDate: string | null;
   tz: string;
   restored: number;
+  options: ImportOptions;
+  /**
+   * The names in "01 Originals" on both drives when the step began, by
+   * sameFolderKey: files a restored database knows nothing of are never
+   * given to a new photo.
+   */
+  taken: Set<string>;
 }
 
 function awayReason(ctx: Context, file: string): string {
@@ -190,8 +238,11 @@ async function sourcePresent(ctx: Context, file: string): Promise<boolean> {
   }
 }
 
-/** Deletes what an interrupted run left in the originals folder; remakes the folders when they are gone. */
-async function clearLeftovers(ctx: Context): Promise<void> {
+/**
+ * Deletes what an interrupted run left in the originals folder; remakes the
+ * folders when they are gone. Answers the names left there.
+ */
+async function clearLeftovers(ctx: Context): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(ctx.originals);
@@ -205,10 +256,27 @@ async function clearLeftovers(ctx: Context): Promise<void> {
     } catch (made) {
       throw new Pause(`The photos folder cannot be reached (${codeOf(made)}). Is the drive connected?`);
     }
-    return;
+    return [];
   }
+  const kept: string[] = [];
   for (const name of names) {
     if (name.startsWith('.incoming-')) await rm(path.join(ctx.originals, name), { force: true });
+    else kept.push(name);
+  }
+  return kept;
+}
+
+/**
+ * The names in the backup side's "01 Originals". A backup that is away or
+ * unreadable has nothing to say here; its copier never writes over another
+ * file's bytes either.
+ */
+async function backupNames(ctx: Context): Promise<string[]> {
+  if (ctx.paths.backup === '') return [];
+  try {
+    return await readdir(path.join(ctx.paths.backup, '01 Originals'));
+  } catch {
+    return [];
   }
 }
 
@@ -222,6 +290,8 @@ type Existing = {
   id: string;
   stored_name: string;
   size: number;
+  sha256: string;
+  main_mtime: string | null;
   main_state: string;
   proof_path: string | null;
 };
@@ -233,23 +303,29 @@ async function putBackOrSkip(
   existing: Existing,
 ): Promise<void> {
   const { db, imp } = ctx;
-  const target = originalOf(
-    getStorage(db).photos_root,
-    statement(db, 'SELECT folder FROM jobs WHERE id = ?').pluck().get(imp.job_id) as string,
-    existing.stored_name,
-  );
+  const root = getStorage(db).photos_root;
+  const folder = statement(db, 'SELECT folder FROM jobs WHERE id = ?').pluck().get(imp.job_id) as string;
+  const target = originalOf(root, folder, existing.stored_name);
   let present: { size: number } | null = null;
   try {
     present = await stat(target);
   } catch {
     present = null;
   }
+  // A file that is there is judged as everywhere in the library: one another program
+  // wrote into is theirs, and the camera's bytes never go over it.
+  const now =
+    present === null || existing.main_state === 'modified'
+      ? existing.main_state
+      : await photoState(root, folder, existing);
+  if (present !== null && now === 'modified' && existing.main_state !== 'modified')
+    mainBad(db, { id: existing.id, job_id: imp.job_id, stored_name: existing.stored_name }, 'modified');
   const gone =
     present === null ||
-    existing.main_state === 'missing' ||
-    existing.main_state === 'damaged' ||
-    (existing.main_state === 'ok' && present.size !== existing.size);
-  if (!gone || (present !== null && existing.main_state === 'modified')) {
+    now === 'missing' ||
+    now === 'damaged' ||
+    (now === 'ok' && (existing.main_state === 'missing' || existing.main_state === 'damaged'));
+  if (!gone || (present !== null && now === 'modified')) {
     await rm(temp, { force: true });
     immediate(db, () => {
       statement(
@@ -317,6 +393,80 @@ async function putBackOrSkip(
   }
 }
 
+/** Drives that keep no hard links (FAT, exFAT, some shares) refuse a link with one of these. */
+const NO_LINKS = ['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EINVAL', 'EISDIR', 'EACCES', 'EXDEV'];
+
+function alreadyThere(target: string): Error {
+  return Object.assign(
+    new Error(`${path.basename(target)} is already in the folder; nothing was written over it.`),
+    { code: 'EEXIST' },
+  );
+}
+
+/**
+ * Gives the temporary file its final name, never over a file already there:
+ * a hard link fails when the name is taken, in one step. Where a drive keeps
+ * no links, the name is looked at just before the rename instead; the worker
+ * is the only writer of new names in the folder.
+ */
+export function moveNoReplace(temp: string, target: string): void {
+  try {
+    linkSync(temp, target);
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') throw alreadyThere(target);
+    if (!NO_LINKS.includes(codeOf(error))) throw error;
+    if (lstatSync(target, { throwIfNoEntry: false })) throw alreadyThere(target);
+    renameSync(temp, target);
+    return;
+  }
+  try {
+    unlinkSync(temp);
+  } catch (error) {
+    // The name was ours a moment ago and holds the same file: give it back rather than leave a stray.
+    try {
+      unlinkSync(target);
+    } catch {
+      // The next filing sees the name taken and skips it.
+    }
+    throw error;
+  }
+}
+
+function jobShootDate(db: Db, jobId: string): string | null {
+  return statement(db, 'SELECT shoot_date FROM jobs WHERE id = ?').pluck().get(jobId) as string | null;
+}
+
+/**
+ * The name the next number gives this file, when a file is already there that
+ * holds exactly these bytes on the photos drive (and the backup holds none
+ * other under it): what a filing cut short between its move and its commit
+ * leaves. That name is still this photo's; any other taken name is skipped.
+ */
+async function ownLeftover(
+  ctx: Context,
+  originalName: string,
+  size: number,
+  sha: string,
+): Promise<string | null> {
+  const { db, imp } = ctx;
+  const next =
+    (statement(db, 'SELECT next FROM counters WHERE name = ? AND year = 0')
+      .pluck()
+      .get(`PHOTO:${imp.job_id}`) as number | undefined) ?? 1;
+  const name = storedNameFor(jobShootDate(db, imp.job_id), ctx.customer, next, originalName);
+  if (!ctx.taken.has(sameFolderKey(name))) return null;
+  if ((await fileState(path.join(ctx.originals, name), size, sha)) !== 'ok') return null;
+  if (ctx.paths.backup !== '') {
+    const copy = path.join(ctx.paths.backup, '01 Originals', name);
+    const there = await lstat(copy).then(
+      () => true,
+      () => false,
+    );
+    if (there && (await fileState(copy, size, sha)) !== 'ok') return null;
+  }
+  return name;
+}
+
 async function fileNewPhoto(
   ctx: Context,
   file: PendingFile,
@@ -327,12 +477,23 @@ async function fileNewPhoto(
   const { db, imp } = ctx;
   const taken = await takenAt(source, file.mtime, ctx.tz);
   const originalName = path.basename(file.rel_path.replaceAll('\\', '/'));
+  const ours = await ownLeftover(ctx, originalName, file.size, sha);
   try {
     immediate(db, () => {
-      // The number is drawn inside the filing, so a failed filing gives it back.
-      const seq = nextNumber(db, `PHOTO:${imp.job_id}`, 0);
-      const storedName = storedNameFor(ctx.shootDate, ctx.customer, seq, originalName);
-      const target = path.join(ctx.originals, storedName);
+      // Read now: the shoot date may have moved since the step began.
+      const shootDate = jobShootDate(db, imp.job_id);
+      // The numbers are drawn inside the filing, so a failed filing gives them back.
+      let seq: number;
+      let storedName: string;
+      let target: string;
+      do {
+        seq = nextNumber(db, `PHOTO:${imp.job_id}`, 0);
+        storedName = storedNameFor(shootDate, ctx.customer, seq, originalName);
+        target = path.join(ctx.originals, storedName);
+      } while (
+        storedName !== ours &&
+        (ctx.taken.has(sameFolderKey(storedName)) || lstatSync(target, { throwIfNoEntry: false }))
+      );
       const id = newId();
       const now = nowIso();
       statement(
@@ -367,7 +528,9 @@ async function fileNewPhoto(
       ).run(file.size, imp.id);
       countFiles(db, imp.job_id, 1, file.size);
       // The file moves inside the transaction: a photo row exists exactly when its file is in place.
-      renameSync(temp, target);
+      // Over a leftover of these very bytes only; never over anything else.
+      if (storedName === ours) renameSync(temp, target);
+      else moveNoReplace(temp, target);
       // Flushed before the row commits: a crash can never leave a photo row for an undone move.
       syncFolderNow(ctx.originals);
       statement(db, 'UPDATE photos SET main_mtime = ? WHERE id = ?').run(
@@ -421,7 +584,11 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
   let copied;
   try {
     // Read back, as its flushes end, before the temporary file is given its name.
-    copied = await copyHashed(readFrom, temp, { verify: true, within: chosenFolder(ctx.db, 'photos') });
+    copied = await copyHashed(readFrom, temp, {
+      verify: true,
+      within: chosenFolder(ctx.db, 'photos'),
+      ...(ctx.options.beforeReadBack ? { beforeReadBack: ctx.options.beforeReadBack } : {}),
+    });
   } catch (error) {
     const code = codeOf(error);
     if (code === 'drive_away') return { kind: 'pause', reason: PHOTOS_AWAY };
@@ -454,6 +621,12 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
     const now = await stat(readFrom);
     unchanged = now.size === file.size && isoTime(now.mtimeMs) === file.mtime;
   } catch {
+    // A card pulled while its file was read leaves a whole copy and nothing to prove it by:
+    // the file waits for the card, it did not fail.
+    if (!(await sourcePresent(ctx, source))) {
+      await rm(temp, { force: true });
+      return away;
+    }
     unchanged = false;
   }
   if (copied.bytes !== file.size || !unchanged) {
@@ -473,7 +646,8 @@ async function settleOne(ctx: Context, file: PendingFile, fetched: Fetched): Pro
   }
   const existing = statement(
     db,
-    'SELECT id, stored_name, size, main_state, proof_path FROM photos WHERE job_id = ? AND sha256 = ?',
+    `SELECT id, stored_name, size, sha256, main_mtime, main_state, proof_path
+     FROM photos WHERE job_id = ? AND sha256 = ?`,
   ).get(imp.job_id, fetched.sha) as Existing | undefined;
   if (existing) {
     await putBackOrSkip(ctx, file, fetched.temp, existing);
@@ -502,7 +676,8 @@ function lanes(imp: ImportRow, full: string): number {
 
 async function stepCopying(ctx: Context): Promise<boolean> {
   const { db, imp } = ctx;
-  await clearLeftovers(ctx);
+  for (const name of [...(await clearLeftovers(ctx)), ...(await backupNames(ctx))])
+    ctx.taken.add(sameFolderKey(name));
   const batch = statement(
     db,
     `SELECT rel_path, size, mtime FROM import_files INDEXED BY idx_import_files_state
@@ -663,11 +838,11 @@ async function stepBackingUp(ctx: Context): Promise<boolean> {
  * with its reason stored. Everything done so far stays; the next call goes on
  * from the same file.
  */
-export async function step(db: Db, imp: ImportRow): Promise<boolean> {
+export async function step(db: Db, imp: ImportRow, options: ImportOptions = {}): Promise<boolean> {
   const job = statement(
     db,
-    'SELECT j.shoot_date, c.name AS customer FROM jobs j JOIN customers c ON c.id = j.customer_id WHERE j.id = ?',
-  ).get(imp.job_id) as { shoot_date: string | null; customer: string } | undefined;
+    'SELECT c.name AS customer FROM jobs j JOIN customers c ON c.id = j.customer_id WHERE j.id = ?',
+  ).get(imp.job_id) as { customer: string } | undefined;
   if (!job) throw new Error(`The job ${imp.job_id} of import ${imp.id} is gone.`);
   let paths: JobPaths;
   try {
@@ -690,9 +865,10 @@ export async function step(db: Db, imp: ImportRow): Promise<boolean> {
     paths,
     originals: path.join(paths.main, '01 Originals'),
     customer: job.customer,
-    shootDate: job.shoot_date,
     tz: getSettings(db).timezone,
     restored: 0,
+    options,
+    taken: new Set(),
   };
   try {
     return imp.state === 'backing_up' ? await stepBackingUp(ctx) : await stepCopying(ctx);
@@ -708,7 +884,7 @@ let running = false;
  * Carries out open imports strictly one at a time, oldest first, until one
  * pauses or none is left. A call while a run goes returns at once.
  */
-export async function runImports(db: Db): Promise<void> {
+export async function runImports(db: Db, options: ImportOptions = {}): Promise<void> {
   if (running) return;
   running = true;
   try {
@@ -720,7 +896,7 @@ export async function runImports(db: Db): Promise<void> {
          ORDER BY started_at, id LIMIT 1`,
       ).get() as ImportRow | undefined;
       if (!next || !db.open) return;
-      if (!(await step(db, next))) return;
+      if (!(await step(db, next, options))) return;
     }
   } finally {
     running = false;
