@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import {
   backupName,
   backupNow,
   backupRoutes,
+  copyDatabaseBackups,
   databaseBackupStep,
   listBackups,
   verifyBackup,
@@ -55,6 +57,14 @@ function ledgerWrite(db: Db): void {
     db.prepare('UPDATE tally SET n = n + 1 WHERE id = 1').run();
   })();
 }
+
+function withDrive(db: Db): string {
+  const drive = tempDir('studio-drive-');
+  writeSetting(db, 'backup_root', drive);
+  return drive;
+}
+
+const onDrive = (drive: string) => join(drive, 'Veltora Studio data', 'database');
 
 function names(folder: string): string[] {
   return readdirSync(folder).sort();
@@ -244,14 +254,42 @@ describe('verifyBackup', () => {
   });
 });
 
-describe('databaseBackupStep', () => {
-  function withDrive(db: Db): string {
-    const drive = tempDir('studio-drive-');
-    writeSetting(db, 'backup_root', drive);
-    return drive;
-  }
-  const onDrive = (drive: string) => join(drive, 'Veltora Studio data', 'database');
+describe('copyDatabaseBackups', () => {
+  const name = (day: number) => `studio-202604${String(day).padStart(2, '0')}-120000.db`;
+  const days = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => name(from + i));
 
+  it('with 14 on the backup drive and a 15th made locally, copies the new one and deletes the oldest', async () => {
+    const { db, backups } = studio();
+    const drive = onDrive(withDrive(db));
+    mkdirSync(backups);
+    mkdirSync(drive, { recursive: true });
+    for (const file of days(1, 14)) writeFileSync(join(drive, file), file);
+    for (const file of days(2, 15))
+      writeFileSync(join(backups, file), `${file} ${randomBytes(8).toString('hex')}`);
+    writeFileSync(join(backups, 'studio-latest.db'), 'not a backup');
+
+    expect(await copyDatabaseBackups(db, backups)).toEqual({ newest: join(drive, name(15)), stopped: '' });
+    expect(names(drive)).toEqual(days(2, 15));
+    expect(readFileSync(join(drive, name(15)))).toEqual(readFileSync(join(backups, name(15))));
+  });
+
+  it('makes the folder on the drive, and answers why it waits', async () => {
+    const { db, dir, backups } = studio();
+    mkdirSync(backups);
+    writeFileSync(join(backups, name(1)), 'one');
+    const drive = onDrive(withDrive(db));
+
+    expect(await copyDatabaseBackups(db, join(dir, 'none-yet'))).toEqual({ newest: null, stopped: '' });
+    expect(await copyDatabaseBackups(db, backups)).toEqual({ newest: join(drive, name(1)), stopped: '' });
+
+    writeSetting(db, 'backup_root', join(dir, 'unplugged'));
+    expect(await copyDatabaseBackups(db, backups)).toEqual({ newest: null, stopped: 'backup_offline' });
+    writeSetting(db, 'backup_root', '');
+    expect(await copyDatabaseBackups(db, backups)).toEqual({ newest: null, stopped: 'no_backup_folder' });
+  });
+});
+
+describe('databaseBackupStep', () => {
   it('makes a due backup, logs it, and copies it to the backup drive', async () => {
     const { db, backups } = studio();
     const drive = withDrive(db);

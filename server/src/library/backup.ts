@@ -21,11 +21,11 @@ import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { conflict } from '../core/errors.js';
 import type { App } from '../core/frame.js';
-import { reachable } from './files.js';
-import { copyDatabaseBackups, databaseCopiesFolder, type DatabaseCopies } from './copies.js';
+import { copyHashed, hashFile, makeFolder, reachable } from './files.js';
+import { NO_SPACE, OFFLINE } from './copies.js';
 import { getStorage } from './storage.js';
 
-/** Backups kept in the local folder. */
+/** Backups kept in the local folder, and on the backup drive. */
 export const KEEP = 14;
 /** A backup is due when the newest is older than this. */
 export const DUE_HOURS = 20;
@@ -308,6 +308,88 @@ export async function setAsideDamaged(db: Db, folder: string): Promise<{ file: s
     damaged.push({ file, result });
   }
   return damaged;
+}
+
+// ---------------------------------------------------------------------------
+// Database backups on the backup drive
+
+export interface DatabaseCopies {
+  /** The newest database backup on the backup drive, or null. */
+  newest: string | null;
+  /** "" when done; else `no_backup_folder`, `backup_offline`, `backup_full` or `db_copy_bad`. */
+  stopped: string;
+}
+
+/** Database backup names in a folder, oldest first; none when it does not exist. */
+async function databaseBackups(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (err) {
+    if (codeOf(err) === 'ENOENT') return [];
+    throw err;
+  }
+  return names.filter((name) => BACKUP_NAME.test(name)).sort();
+}
+
+/** Copies through "{name}.part", moved to its name only after its hash matched the local file's. */
+async function copyDatabaseFile(local: string, final: string): Promise<boolean> {
+  const part = `${final}.part`;
+  const want = await hashFile(local);
+  const copied = await copyHashed(local, part);
+  let back: string;
+  try {
+    back = await hashFile(part);
+  } catch (err) {
+    await quietly(rm(part, { force: true }));
+    throw err;
+  }
+  if (back !== want || copied.sha !== want) {
+    await quietly(rm(part, { force: true }));
+    return false;
+  }
+  await rename(part, final);
+  return true;
+}
+
+/** Where the database backups live on the backup drive. */
+export function databaseCopiesFolder(backupRoot: string): string {
+  return join(backupRoot, 'Veltora Studio data', 'database');
+}
+
+/**
+ * Copies the newest 14 database backups of `localDir` that the backup drive
+ * does not hold yet (by name) to "Veltora Studio data/database" in the backup
+ * folder, then keeps only the newest 14 there. Answers the newest one there
+ * and "" or why it stopped; a copy that read back different is deleted and
+ * answers `db_copy_bad` at once.
+ */
+export async function copyDatabaseBackups(db: Db, localDir: string): Promise<DatabaseCopies> {
+  const { backup_root } = getStorage(db);
+  if (backup_root === '') return { newest: null, stopped: 'no_backup_folder' };
+  if (!(await reachable(backup_root))) return { newest: null, stopped: 'backup_offline' };
+  const dest = databaseCopiesFolder(backup_root);
+  try {
+    await makeFolder(dest);
+    const there = new Set(await databaseBackups(dest));
+    for (const name of (await databaseBackups(localDir)).slice(-KEEP)) {
+      if (there.has(name)) continue;
+      if (!(await copyDatabaseFile(join(localDir, name), join(dest, name)))) {
+        return { newest: null, stopped: 'db_copy_bad' };
+      }
+    }
+    const names = await databaseBackups(dest);
+    for (const old of names.slice(0, Math.max(0, names.length - KEEP))) {
+      await rm(join(dest, old), { force: true });
+    }
+    const newest = names.at(-1);
+    return { newest: newest === undefined ? null : join(dest, newest), stopped: '' };
+  } catch (err) {
+    const code = codeOf(err);
+    if (NO_SPACE.has(code)) return { newest: null, stopped: 'backup_full' };
+    if (OFFLINE.has(code)) return { newest: null, stopped: 'backup_offline' };
+    throw err;
+  }
 }
 
 export interface StepResult {
