@@ -49,6 +49,8 @@ const ALL_PAGES = 0x7fffffff;
 
 export type Log = (line: string) => void;
 
+const logLine: Log = (line) => void process.stdout.write(line + '\n');
+
 export interface BackupEntry {
   /** Full path. */
   file: string;
@@ -198,18 +200,21 @@ async function syncFolder(folder: string): Promise<void> {
 
 /**
  * The online backup through the studio's own connection: its writes during
- * the copy are carried into the copy as they happen.
+ * the copy are carried into the copy as they happen. A stop asked for ends
+ * it at its next step.
  */
-async function onlineCopy(db: Db, temp: string): Promise<void> {
+async function onlineCopy(db: Db, temp: string, signal: AbortSignal | undefined): Promise<void> {
   let restarts = 0;
   let last = Number.POSITIVE_INFINITY;
   await db.backup(temp, {
     progress: ({ remainingPages }) => {
+      signal?.throwIfAborted();
       if (remainingPages > last) restarts += 1;
       last = remainingPages;
       return restarts >= RESTARTS_BEFORE_ONE_STEP ? ALL_PAGES : PAGES_PER_STEP;
     },
   });
+  signal?.throwIfAborted();
   // The copy carries the live database's write-ahead mode; as a file of its
   // own it must open read-only with nothing beside it.
   const own = new Database(temp, { fileMustExist: true });
@@ -228,22 +233,57 @@ async function removeLeftovers(folder: string): Promise<void> {
   }
 }
 
-/** Keeps the newest KEEP backups by name, and always `made`. */
-async function prune(folder: string, made: string): Promise<void> {
+/** Named after `now`: a clock that was set back, or one that was ahead then. */
+function isLater(name: string, now: Date): boolean {
+  return name > backupName(now);
+}
+
+/**
+ * Of a folder's backup names, those it keeps at `now`: the 14 newest, and the
+ * newest of each of the 14 latest days (UTC, as in the names) that have one,
+ * so that many backups in one day never push out the days before. Names
+ * later than now are counted in neither; they are kept while fewer than 14
+ * are named at or before now, so a clock that falls behind never deletes the
+ * real backups. One rule for the local folder and for the backup drive.
+ */
+export function keptBackups(names: readonly string[], now: Date): Set<string> {
+  const newestFirst = [...new Set(names)].sort().reverse();
+  const real = newestFirst.filter((name) => !isLater(name, now));
+  const kept = new Set(real.slice(0, KEEP));
+  const days = new Set<string>();
+  for (const name of real) {
+    if (days.size === KEEP) break;
+    const day = name.slice('studio-'.length, 'studio-'.length + 8);
+    if (days.has(day)) continue;
+    days.add(day);
+    kept.add(name);
+  }
+  if (real.length < KEEP) for (const name of newestFirst) if (isLater(name, now)) kept.add(name);
+  return kept;
+}
+
+async function prune(folder: string): Promise<void> {
   const names = await backupNames(folder);
-  for (const name of names.slice(KEEP)) {
-    if (name !== made) await rm(join(folder, name), { force: true });
+  const kept = keptBackups(names, clock.now());
+  for (const name of names) {
+    if (!kept.has(name)) await rm(join(folder, name), { force: true });
   }
 }
 
-async function makeBackup(db: Db, folder: string, hooks: BackupHooks): Promise<BackupEntry> {
+async function makeBackup(
+  db: Db,
+  folder: string,
+  hooks: BackupHooks,
+  signal: AbortSignal | undefined,
+): Promise<BackupEntry> {
+  signal?.throwIfAborted();
   await mkdir(folder, { recursive: true });
   await removeLeftovers(folder);
   const name = backupName(clock.now());
   const file = join(folder, name);
   const temp = `${file}.part-${randomBytes(4).toString('hex')}`;
   try {
-    await onlineCopy(db, temp);
+    await onlineCopy(db, temp, signal);
     await hooks.beforeCheck?.(temp);
     const result = verifyBackup(temp);
     if (result !== 'ok') {
@@ -256,80 +296,96 @@ async function makeBackup(db: Db, folder: string, hooks: BackupHooks): Promise<B
     throw err;
   }
   await syncFolder(folder);
-  await prune(folder, name);
+  await prune(folder);
   const { size } = await stat(file);
   return { file, size, at: toSecond(clock.now()) };
 }
 
-/** Backups under way, by folder: calls are made one after another. */
+/** Work under way, by what it works on: calls are made one after another. */
 const queues = new Map<string, Promise<unknown>>();
 
-/**
- * Makes a backup now: the online copy under a temporary name, SQLite's quick
- * check of it on a read-only connection of its own, and only then its name
- * (a backup of the same second is replaced). Prunes to the newest 14 and
- * answers the new entry. Throws when the copy fails its check, leaving
- * neither the copy nor anything else in the folder changed.
- */
-export function backupNow(db: Db, folder: string, hooks: BackupHooks = {}): Promise<BackupEntry> {
-  const before = queues.get(folder) ?? Promise.resolve();
-  const run = before.catch(() => undefined).then(() => makeBackup(db, folder, hooks));
+function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = queues.get(key) ?? Promise.resolve();
+  const run = before.catch(() => undefined).then(work);
   const settled = run.catch(() => undefined);
-  queues.set(folder, settled);
+  queues.set(key, settled);
   void settled.then(() => {
-    if (queues.get(folder) === settled) queues.delete(folder);
+    if (queues.get(key) === settled) queues.delete(key);
   });
   return run;
 }
 
 /**
- * Sets aside the local backups that the next copy to the backup drive would
- * take (the newest 14 that the drive does not hold yet) when they fail the
- * quick check now: renamed to "{name}.damaged", they are neither listed,
- * pruned nor copied. Nothing is checked while the drive is not reachable,
- * since nothing would be copied. Answers the damaged files with the reasons.
+ * Makes a backup now: the online copy under a temporary name, SQLite's quick
+ * check of it on a read-only connection of its own, and only then its name
+ * (a backup of the same second is replaced). Prunes by `keptBackups` and
+ * answers the new entry. Throws when the copy fails its check, or when
+ * `signal` stopped it, leaving neither the copy nor anything else in the
+ * folder changed.
  */
-export async function setAsideDamaged(db: Db, folder: string): Promise<{ file: string; result: string }[]> {
-  const { backup_root } = getStorage(db);
-  if (backup_root === '' || !(await reachable(backup_root))) return [];
-  let there: Set<string>;
-  try {
-    there = new Set(await namesIn(databaseCopiesFolder(backup_root)));
-  } catch {
-    return [];
-  }
-  const damaged: { file: string; result: string }[] = [];
-  for (const name of (await backupNames(folder)).slice(0, KEEP)) {
-    if (there.has(name)) continue;
-    const file = join(folder, name);
-    const result = verifyBackup(file);
-    if (result === 'ok') continue;
-    await rename(file, `${file}.damaged`);
-    damaged.push({ file, result });
-  }
-  return damaged;
+export function backupNow(
+  db: Db,
+  folder: string,
+  hooks: BackupHooks = {},
+  signal?: AbortSignal,
+): Promise<BackupEntry> {
+  return inTurn(`made in ${folder}`, () => makeBackup(db, folder, hooks, signal));
 }
 
 // ---------------------------------------------------------------------------
 // Database backups on the backup drive
 
 export interface DatabaseCopies {
-  /** The newest database backup on the backup drive, or null. */
+  /** The newest database backup on the backup drive named at or before now, or null. */
   newest: string | null;
   /** "" when done; else `no_backup_folder`, `backup_offline`, `backup_full` or `db_copy_bad`. */
   stopped: string;
 }
 
-/** Database backup names in a folder, oldest first; none when it does not exist. */
-async function databaseBackups(folder: string): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch (err) {
-    if (codeOf(err) === 'ENOENT') return [];
-    throw err;
+/** Where the database backups live on the backup drive. */
+export function databaseCopiesFolder(backupRoot: string): string {
+  return join(backupRoot, 'Veltora Studio data', 'database');
+}
+
+/**
+ * Copies on the backup drive found to hold their backup's bytes, by full
+ * path, with the sizes and times of both files as they were then: a copy is
+ * read once, and again only when one of them changed.
+ */
+const checkedCopies = new Map<string, string>();
+
+async function looks(local: string, there: string): Promise<{ seen: string; sameSize: boolean }> {
+  const [mine, theirs] = await Promise.all([stat(local), stat(there)]);
+  return {
+    seen: `${mine.size}:${mine.mtimeMs}:${theirs.size}:${theirs.mtimeMs}:${theirs.ino}`,
+    sameSize: mine.size === theirs.size,
+  };
+}
+
+async function holdsSame(local: string, there: string): Promise<boolean> {
+  const { seen, sameSize } = await looks(local, there);
+  if (checkedCopies.get(there) === seen) return true;
+  checkedCopies.delete(there);
+  if (!sameSize || (await hashFile(local)) !== (await hashFile(there))) return false;
+  checkedCopies.set(there, seen);
+  return true;
+}
+
+/**
+ * The local backups that the backup drive should get, oldest first: those
+ * the local folder keeps that are named at or before now (one named later is
+ * never sent as new), missing there or there with other bytes.
+ */
+async function toSend(localDir: string, dest: string, signal: AbortSignal | undefined): Promise<string[]> {
+  const now = clock.now();
+  const there = new Set(await backupNames(dest));
+  const send: string[] = [];
+  for (const name of [...keptBackups(await backupNames(localDir), now)].sort()) {
+    signal?.throwIfAborted();
+    if (isLater(name, now)) continue;
+    if (!there.has(name) || !(await holdsSame(join(localDir, name), join(dest, name)))) send.push(name);
   }
-  return names.filter((name) => BACKUP_NAME.test(name)).sort();
+  return send;
 }
 
 /** Copies through "{name}.part", moved to its name only after its hash matched the local file's. */
@@ -349,40 +405,52 @@ async function copyDatabaseFile(local: string, final: string): Promise<boolean> 
     return false;
   }
   await rename(part, final);
+  checkedCopies.set(final, (await looks(local, final)).seen);
   return true;
 }
 
-/** Where the database backups live on the backup drive. */
-export function databaseCopiesFolder(backupRoot: string): string {
-  return join(backupRoot, 'Veltora Studio data', 'database');
+/**
+ * Copies the database backups of `localDir` that the backup drive lacks, or
+ * holds with other bytes (see `toSend`), to "Veltora Studio data/database"
+ * in the backup folder, then keeps there what `keptBackups` keeps. Answers
+ * the newest one there and "" or why it stopped; a copy that read back
+ * different is deleted and answers `db_copy_bad` at once. Throws when
+ * `signal` stopped it between files.
+ */
+export function copyDatabaseBackups(db: Db, localDir: string, signal?: AbortSignal): Promise<DatabaseCopies> {
+  return inTurn(`sent from ${localDir}`, () => sendCopies(db, localDir, signal));
 }
 
-/**
- * Copies the newest 14 database backups of `localDir` that the backup drive
- * does not hold yet (by name) to "Veltora Studio data/database" in the backup
- * folder, then keeps only the newest 14 there. Answers the newest one there
- * and "" or why it stopped; a copy that read back different is deleted and
- * answers `db_copy_bad` at once.
- */
-export async function copyDatabaseBackups(db: Db, localDir: string): Promise<DatabaseCopies> {
+async function sendCopies(
+  db: Db,
+  localDir: string,
+  signal: AbortSignal | undefined,
+): Promise<DatabaseCopies> {
   const { backup_root } = getStorage(db);
   if (backup_root === '') return { newest: null, stopped: 'no_backup_folder' };
   if (!(await reachable(backup_root))) return { newest: null, stopped: 'backup_offline' };
   const dest = databaseCopiesFolder(backup_root);
   try {
     await makeFolder(dest);
-    const there = new Set(await databaseBackups(dest));
-    for (const name of (await databaseBackups(localDir)).slice(-KEEP)) {
-      if (there.has(name)) continue;
-      if (!(await copyDatabaseFile(join(localDir, name), join(dest, name)))) {
+    const there = new Set(await backupNames(dest));
+    for (const name of await toSend(localDir, dest, signal)) {
+      signal?.throwIfAborted();
+      const local = join(localDir, name);
+      // The copy there may be the only good one left: only a backup that passes its check replaces it.
+      if (there.has(name) && verifyBackup(local) !== 'ok') continue;
+      if (!(await copyDatabaseFile(local, join(dest, name)))) {
         return { newest: null, stopped: 'db_copy_bad' };
       }
     }
-    const names = await databaseBackups(dest);
-    for (const old of names.slice(0, Math.max(0, names.length - KEEP))) {
-      await rm(join(dest, old), { force: true });
+    const now = clock.now();
+    const names = await backupNames(dest);
+    const kept = keptBackups(names, now);
+    for (const name of names) {
+      if (kept.has(name)) continue;
+      await rm(join(dest, name), { force: true });
+      checkedCopies.delete(join(dest, name));
     }
-    const newest = names.at(-1);
+    const newest = names.find((name) => kept.has(name) && !isLater(name, now));
     return { newest: newest === undefined ? null : join(dest, newest), stopped: '' };
   } catch (err) {
     const code = codeOf(err);
@@ -390,6 +458,42 @@ export async function copyDatabaseBackups(db: Db, localDir: string): Promise<Dat
     if (OFFLINE.has(code)) return { newest: null, stopped: 'backup_offline' };
     throw err;
   }
+}
+
+/**
+ * Sets aside the local backups that the next copy to the backup drive would
+ * take (`toSend`) when they fail the quick check now: renamed to
+ * "{name}.damaged", they are neither listed, pruned nor copied. Nothing is
+ * checked while the drive is not reachable, since nothing would be copied.
+ * Answers the damaged files with the reasons.
+ */
+export function setAsideDamaged(
+  db: Db,
+  folder: string,
+  signal?: AbortSignal,
+): Promise<{ file: string; result: string }[]> {
+  return inTurn(`sent from ${folder}`, async () => {
+    const { backup_root } = getStorage(db);
+    if (backup_root === '' || !(await reachable(backup_root))) return [];
+    let send: string[];
+    try {
+      send = await toSend(folder, databaseCopiesFolder(backup_root), signal);
+    } catch (err) {
+      if (signal?.aborted) throw err;
+      // The copy that follows meets the same trouble and says why it waits.
+      return [];
+    }
+    const damaged: { file: string; result: string }[] = [];
+    for (const name of send) {
+      signal?.throwIfAborted();
+      const file = join(folder, name);
+      const result = verifyBackup(file);
+      if (result === 'ok') continue;
+      await rename(file, `${file}.damaged`);
+      damaged.push({ file, result });
+    }
+    return damaged;
+  });
 }
 
 export interface StepResult {
@@ -403,26 +507,38 @@ export interface StepResult {
   failures: string[];
 }
 
+export interface StepOptions {
+  /** The run at start, whose failures are logged "[studio] BACKUP FAILED: ..."; later ones "[studio] ...". */
+  atStart?: boolean;
+  /** Ends the step at its next safe point (the studio closing); a step so ended logs nothing. */
+  signal?: AbortSignal;
+  /** False when a backup was just made by hand: only the copy to the backup drive. */
+  make?: boolean;
+  hooks?: BackupHooks;
+}
+
 /**
  * The hourly step: sets aside damaged local backups that are about to go to
  * the backup drive, makes a backup when one is due, then copies the backups to
  * the backup drive. Every outcome but silence is logged; a failure of one part
- * is logged "[studio] BACKUP FAILED: ..." and the next part still runs.
+ * is logged and the next part still runs. Never throws.
  */
 export async function databaseBackupStep(
   db: Db,
   folder: string,
   log: Log,
-  hooks: BackupHooks = {},
+  options: StepOptions = {},
 ): Promise<StepResult> {
+  const { signal } = options;
   const result: StepResult = { made: null, damaged: [], copies: null, failures: [] };
   const failed = (err: unknown) => {
+    if (signal?.aborted) return;
     const message = messageOf(err);
     result.failures.push(message);
-    log(`[studio] BACKUP FAILED: ${message}`);
+    log(options.atStart === true ? `[studio] BACKUP FAILED: ${message}` : `[studio] ${message}`);
   };
   try {
-    for (const { file, result: said } of await setAsideDamaged(db, folder)) {
+    for (const { file, result: said } of await setAsideDamaged(db, folder, signal)) {
       result.damaged.push(file);
       log(
         `[studio] database backup ${file} failed its check (${said}); it was set aside as ${file}.damaged and is not copied to the backup drive`,
@@ -431,16 +547,18 @@ export async function databaseBackupStep(
   } catch (err) {
     failed(err);
   }
+  if (signal?.aborted) return result;
   try {
-    if (await backupDue(folder)) {
-      result.made = await backupNow(db, folder, hooks);
+    if (options.make !== false && (await backupDue(folder))) {
+      result.made = await backupNow(db, folder, options.hooks, signal);
       log(`[studio] backup ${result.made.file} (${result.made.size} bytes)`);
     }
   } catch (err) {
     failed(err);
   }
+  if (signal?.aborted) return result;
   try {
-    result.copies = await copyDatabaseBackups(db, folder);
+    result.copies = await copyDatabaseBackups(db, folder, signal);
     const { stopped } = result.copies;
     if (stopped !== '' && stopped !== 'no_backup_folder') {
       log(`[studio] database copy to the backup drive waits: ${stopped}`);
@@ -452,7 +570,7 @@ export async function databaseBackupStep(
 }
 
 /** `backupDir` null or "" for a studio server built without a backup folder. */
-export function backupRoutes(app: App, db: Db, backupDir: string | null): void {
+export function backupRoutes(app: App, db: Db, backupDir: string | null, log: Log = logLine): void {
   const dir = backupDir === null || backupDir === '' ? null : backupDir;
   app.get('/api/backups', async () => ({
     items: dir === null ? [] : await listBackups(dir, LIST_ROUTE),
@@ -461,6 +579,9 @@ export function backupRoutes(app: App, db: Db, backupDir: string | null): void {
   app.post('/api/backups', async (_request, reply) => {
     if (dir === null) throw conflict('no_backup_dir', 'Backups are not set up for this studio server.');
     const entry = await backupNow(db, dir);
+    // To the backup drive now, not at the next hourly step; what waits or fails there is logged,
+    // and the backup itself was made either way.
+    await databaseBackupStep(db, dir, log, { make: false });
     return reply.code(201).send(entry);
   });
 }
