@@ -16,7 +16,7 @@ import { tempDb, tempDir } from '../../test/db.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { createFrame } from '../core/frame.js';
-import { writeSetting } from '../core/settings.js';
+import { readSetting, writeSetting } from '../core/settings.js';
 import {
   backupDue,
   backupName,
@@ -419,6 +419,8 @@ describe('copyDatabaseBackups', () => {
     utimesSync(there, mtime, new Date(mtime.getTime() + 1000));
     await copyDatabaseBackups(db, backups);
     expect(sha(there)).toBe(shaOf(good));
+    // The note of what was read lives in the database, for the next start too.
+    expect(Object.keys(JSON.parse(readSetting(db, 'db_copies_checked') ?? '{}') as object)).toEqual([there]);
   });
 });
 
@@ -542,9 +544,9 @@ describe('databaseBackupStep', () => {
 });
 
 describe('backup routes', () => {
-  function frame(db: Db, dir: string | null) {
+  function frame(db: Db, dir: string | null, log: (line: string) => void = () => undefined) {
     const app = createFrame(TOKEN);
-    backupRoutes(app, db, dir);
+    backupRoutes(app, db, dir, log);
     return app;
   }
   const headers = { authorization: `Bearer ${TOKEN}` };
@@ -568,12 +570,27 @@ describe('backup routes', () => {
   it('POST copies the new backup to the backup drive right away', async () => {
     const { db, backups } = studio();
     const drive = onDrive(withDrive(db));
-    const app = frame(db, backups);
+    const lines: string[] = [];
+    const app = frame(db, backups, (line) => lines.push(line));
     const made = await app.inject({ method: 'POST', url: '/api/backups', headers });
     expect(made.statusCode).toBe(201);
     const file = join(backups, 'studio-20260509-143012.db');
     expect(names(drive)).toEqual(['studio-20260509-143012.db']);
     expect(sha(join(drive, 'studio-20260509-143012.db'))).toBe(sha(file));
+    expect(lines).toEqual([]);
+    await app.close();
+  });
+
+  it('POST with the backup drive unplugged answers the backup made and logs that the drive copy waits', async () => {
+    const { db, dir, backups } = studio();
+    writeSetting(db, 'backup_root', join(dir, 'unplugged'));
+    const lines: string[] = [];
+    const app = frame(db, backups, (line) => lines.push(line));
+    const made = await app.inject({ method: 'POST', url: '/api/backups', headers });
+    const file = join(backups, 'studio-20260509-143012.db');
+    expect(made.statusCode).toBe(201);
+    expect(made.json()).toEqual({ file, size: statSync(file).size, at: '2026-05-09T14:30:12Z' });
+    expect(lines).toEqual(['[studio] database copy to the backup drive waits: backup_offline']);
     await app.close();
   });
 

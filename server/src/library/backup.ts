@@ -2,8 +2,8 @@
  * Database backups: dated copies of the studio database in the data
  * directory's "backups" folder, made with SQLite's online backup while the
  * studio keeps working, each proven by SQLite's own check before it takes its
- * name. The newest 14 are kept; the backup copier takes them to the backup
- * drive.
+ * name. Kept are the 14 newest and the newest of each of the 14 latest days
+ * (`keptBackups`), here and in the copies on the backup drive.
  *
  * Where damage is found: a copy is checked once when it is made (before it
  * gets its name), and again by the hourly step just before it is copied to
@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { conflict } from '../core/errors.js';
+import { readSetting, writeSetting } from '../core/settings.js';
 import type { App } from '../core/frame.js';
 import { copyHashed, hashFile, makeFolder, reachable } from './files.js';
 import { NO_SPACE, OFFLINE } from './copies.js';
@@ -301,7 +302,11 @@ async function makeBackup(
   return { file, size, at: toSecond(clock.now()) };
 }
 
-/** Work under way, by what it works on: calls are made one after another. */
+/**
+ * Work under way, by backup folder: making, setting aside and copying to the
+ * drive go one after another, so a prune never takes a file from under a
+ * copy that is reading it.
+ */
 const queues = new Map<string, Promise<unknown>>();
 
 function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
@@ -329,7 +334,7 @@ export function backupNow(
   hooks: BackupHooks = {},
   signal?: AbortSignal,
 ): Promise<BackupEntry> {
-  return inTurn(`made in ${folder}`, () => makeBackup(db, folder, hooks, signal));
+  return inTurn(folder, () => makeBackup(db, folder, hooks, signal));
 }
 
 // ---------------------------------------------------------------------------
@@ -348,26 +353,46 @@ export function databaseCopiesFolder(backupRoot: string): string {
 }
 
 /**
- * Copies on the backup drive found to hold their backup's bytes, by full
- * path, with the sizes and times of both files as they were then: a copy is
- * read once, and again only when one of them changed.
+ * Copies on the backup drive found to hold their backup's bytes are noted
+ * under this settings key, by full path, with the sizes and modification
+ * times of both files as they were then (JSON): each copy is read once, and
+ * again only when one of the two changed, so the hourly step and every start
+ * do not read the whole drive folder again.
  */
-const checkedCopies = new Map<string, string>();
+const CHECKED_KEY = 'db_copies_checked';
+
+function checkedCopies(db: Db): Map<string, string> {
+  const checked = new Map<string, string>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readSetting(db, CHECKED_KEY) ?? '{}');
+  } catch {
+    return checked;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return checked;
+  for (const [file, seen] of Object.entries(parsed)) if (typeof seen === 'string') checked.set(file, seen);
+  return checked;
+}
+
+function noteChecked(db: Db, change: (checked: Map<string, string>) => void): void {
+  const checked = checkedCopies(db);
+  change(checked);
+  writeSetting(db, CHECKED_KEY, JSON.stringify(Object.fromEntries(checked)));
+}
 
 async function looks(local: string, there: string): Promise<{ seen: string; sameSize: boolean }> {
   const [mine, theirs] = await Promise.all([stat(local), stat(there)]);
   return {
-    seen: `${mine.size}:${mine.mtimeMs}:${theirs.size}:${theirs.mtimeMs}:${theirs.ino}`,
+    seen: `${mine.size}:${mine.mtimeMs}:${theirs.size}:${theirs.mtimeMs}`,
     sameSize: mine.size === theirs.size,
   };
 }
 
-async function holdsSame(local: string, there: string): Promise<boolean> {
+async function holdsSame(db: Db, local: string, there: string): Promise<boolean> {
   const { seen, sameSize } = await looks(local, there);
-  if (checkedCopies.get(there) === seen) return true;
-  checkedCopies.delete(there);
+  if (checkedCopies(db).get(there) === seen) return true;
   if (!sameSize || (await hashFile(local)) !== (await hashFile(there))) return false;
-  checkedCopies.set(there, seen);
+  noteChecked(db, (checked) => checked.set(there, seen));
   return true;
 }
 
@@ -376,20 +401,25 @@ async function holdsSame(local: string, there: string): Promise<boolean> {
  * the local folder keeps that are named at or before now (one named later is
  * never sent as new), missing there or there with other bytes.
  */
-async function toSend(localDir: string, dest: string, signal: AbortSignal | undefined): Promise<string[]> {
+async function toSend(
+  db: Db,
+  localDir: string,
+  dest: string,
+  signal: AbortSignal | undefined,
+): Promise<string[]> {
   const now = clock.now();
   const there = new Set(await backupNames(dest));
   const send: string[] = [];
   for (const name of [...keptBackups(await backupNames(localDir), now)].sort()) {
     signal?.throwIfAborted();
     if (isLater(name, now)) continue;
-    if (!there.has(name) || !(await holdsSame(join(localDir, name), join(dest, name)))) send.push(name);
+    if (!there.has(name) || !(await holdsSame(db, join(localDir, name), join(dest, name)))) send.push(name);
   }
   return send;
 }
 
 /** Copies through "{name}.part", moved to its name only after its hash matched the local file's. */
-async function copyDatabaseFile(local: string, final: string): Promise<boolean> {
+async function copyDatabaseFile(db: Db, local: string, final: string): Promise<boolean> {
   const part = `${final}.part`;
   const want = await hashFile(local);
   const copied = await copyHashed(local, part);
@@ -405,7 +435,8 @@ async function copyDatabaseFile(local: string, final: string): Promise<boolean> 
     return false;
   }
   await rename(part, final);
-  checkedCopies.set(final, (await looks(local, final)).seen);
+  const { seen } = await looks(local, final);
+  noteChecked(db, (checked) => checked.set(final, seen));
   return true;
 }
 
@@ -418,7 +449,7 @@ async function copyDatabaseFile(local: string, final: string): Promise<boolean> 
  * `signal` stopped it between files.
  */
 export function copyDatabaseBackups(db: Db, localDir: string, signal?: AbortSignal): Promise<DatabaseCopies> {
-  return inTurn(`sent from ${localDir}`, () => sendCopies(db, localDir, signal));
+  return inTurn(localDir, () => sendCopies(db, localDir, signal));
 }
 
 async function sendCopies(
@@ -433,23 +464,24 @@ async function sendCopies(
   try {
     await makeFolder(dest);
     const there = new Set(await backupNames(dest));
-    for (const name of await toSend(localDir, dest, signal)) {
+    for (const name of await toSend(db, localDir, dest, signal)) {
       signal?.throwIfAborted();
       const local = join(localDir, name);
       // The copy there may be the only good one left: only a backup that passes its check replaces it.
       if (there.has(name) && verifyBackup(local) !== 'ok') continue;
-      if (!(await copyDatabaseFile(local, join(dest, name)))) {
+      if (!(await copyDatabaseFile(db, local, join(dest, name)))) {
         return { newest: null, stopped: 'db_copy_bad' };
       }
     }
     const now = clock.now();
     const names = await backupNames(dest);
     const kept = keptBackups(names, now);
-    for (const name of names) {
-      if (kept.has(name)) continue;
-      await rm(join(dest, name), { force: true });
-      checkedCopies.delete(join(dest, name));
-    }
+    for (const name of names) if (!kept.has(name)) await rm(join(dest, name), { force: true });
+    // Only what this drive folder keeps stays noted (not an earlier backup folder's files).
+    noteChecked(db, (checked) => {
+      const keep = new Set([...kept].map((name) => join(dest, name)));
+      for (const file of [...checked.keys()]) if (!keep.has(file)) checked.delete(file);
+    });
     const newest = names.find((name) => kept.has(name) && !isLater(name, now));
     return { newest: newest === undefined ? null : join(dest, newest), stopped: '' };
   } catch (err) {
@@ -472,12 +504,12 @@ export function setAsideDamaged(
   folder: string,
   signal?: AbortSignal,
 ): Promise<{ file: string; result: string }[]> {
-  return inTurn(`sent from ${folder}`, async () => {
+  return inTurn(folder, async () => {
     const { backup_root } = getStorage(db);
     if (backup_root === '' || !(await reachable(backup_root))) return [];
     let send: string[];
     try {
-      send = await toSend(folder, databaseCopiesFolder(backup_root), signal);
+      send = await toSend(db, folder, databaseCopiesFolder(backup_root), signal);
     } catch (err) {
       if (signal?.aborted) throw err;
       // The copy that follows meets the same trouble and says why it waits.
