@@ -375,9 +375,11 @@ function checkedCopies(db: Db): Map<string, string> {
 }
 
 function noteChecked(db: Db, change: (checked: Map<string, string>) => void): void {
+  const before = readSetting(db, CHECKED_KEY);
   const checked = checkedCopies(db);
   change(checked);
-  writeSetting(db, CHECKED_KEY, JSON.stringify(Object.fromEntries(checked)));
+  const after = JSON.stringify(Object.fromEntries(checked));
+  if (after !== before) writeSetting(db, CHECKED_KEY, after);
 }
 
 async function looks(local: string, there: string): Promise<{ seen: string; sameSize: boolean }> {
