@@ -30,6 +30,8 @@ export interface BuildOptions {
   readonly cacheDir: string;
   readonly updatesDir: string;
   readonly app?: AppInfo;
+  /** Where lines about work done for a route go (the studio's log). */
+  readonly log?: (line: string) => void;
   /** The outgoing HTTP client for the platform's calls, replaceable in tests. */
   readonly fetchImpl?: typeof fetch;
   /** Lists mounted volumes, replaceable in tests. */
@@ -56,7 +58,7 @@ export function buildApp(db: Db, options: BuildOptions): App {
   libraryRoutes(app, db);
   copyRoutes(app, db);
   healthRoutes(app, db);
-  backupRoutes(app, db, options.backupDir);
+  backupRoutes(app, db, options.backupDir, options.log);
   cardRoutes(app, db, options.mountRoots ?? (() => mountRoots()));
   importRoutes(app, db, {
     cacheDir: options.cacheDir,

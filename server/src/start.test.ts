@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { FOLDER_MARKER } from './library/files.js';
 import { MIGRATIONS } from './core/migrations.js';
 import { runImports } from './library/importer.js';
 import { startImport } from './library/imports.js';
+import { backupNow } from './library/backup.js';
 import { startStudio } from './start.js';
 
 const TOKEN = 'start-test-token-0123456789abcdef';
@@ -144,6 +145,36 @@ describe('startStudio', () => {
     } finally {
       await studio.close();
     }
+  });
+
+  it('close() stops the database backup begun at start: nothing is left under way and no failure is logged', async () => {
+    const dataDir = tempDir();
+    const db = openDb(path.join(dataDir, 'studio.db'));
+    // Large enough that the backup is still copying when close() is called.
+    db.exec('CREATE TABLE filler (body BLOB NOT NULL)');
+    const insert = db.prepare('INSERT INTO filler (body) VALUES (randomblob(4000))');
+    db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) insert.run();
+    })();
+    db.close();
+    const lines: string[] = [];
+    const studio = await startStudio({ dataDir, webDir: tempDir(), token: TOKEN, log: (l) => lines.push(l) });
+    const backups = path.join(dataDir, 'backups');
+    const listed = () => (existsSync(backups) ? readdirSync(backups) : []);
+    // Until the copy is under way (or, on a fast machine, already done).
+    while (listed().length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await studio.close();
+    const left = listed();
+    // Backups of one folder are made one after another: when this one is done, one still
+    // running from the start would have ended and logged how.
+    const after = openDb(path.join(dataDir, 'studio.db'));
+    try {
+      await backupNow(after, backups);
+    } finally {
+      after.close();
+    }
+    expect(left.filter((name) => !/^studio-\d{8}-\d{6}\.db$/.test(name))).toEqual([]);
+    expect(lines.filter((line) => line.includes('BACKUP FAILED'))).toEqual([]);
   });
 
   it('one keep-alive connection changing its token is judged afresh each time', async () => {

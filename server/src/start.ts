@@ -54,7 +54,7 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
 
   let app: App;
   try {
-    app = buildApp(db, { token: options.token, backupDir, cacheDir, updatesDir, app: options.app });
+    app = buildApp(db, { token: options.token, backupDir, cacheDir, updatesDir, app: options.app, log });
     mountUi(app, { token: options.token, distDir: options.webDir });
     await listen(app, options.port ?? 0);
   } catch (error) {
@@ -103,7 +103,7 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
         closed = true;
         onOutboxWrite(null);
         onImportLog(null);
-        timers.stop();
+        await timers.stop();
         try {
           await server.close();
         } finally {

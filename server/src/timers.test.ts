@@ -1,15 +1,15 @@
-import { renameSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testStudio } from '../test/app.js';
 import { jpegWithExif, makeCard } from '../test/card.js';
-import { tempDir } from '../test/db.js';
+import { tempDb, tempDir } from '../test/db.js';
 import { clock } from './core/clock.js';
 import { writeSetting } from './core/settings.js';
 import { createCustomer } from './business/customers.js';
 import { bookNow } from './business/jobs.js';
 import { createPackage } from './business/packages.js';
-import { cardWatcher, coalesced, every } from './timers.js';
+import { cardWatcher, coalesced, every, startTimers } from './timers.js';
 
 afterEach(() => clock.set(null));
 
@@ -117,5 +117,19 @@ describe('the card watcher', () => {
     await off.watcher.tick();
     expect(off.lines).toEqual([]);
     expect(off.studio.db.prepare('SELECT count(*) FROM imports').pluck().get()).toBe(0);
+  });
+});
+
+describe('the database backup timer', () => {
+  it('logs a failure of its run at start as BACKUP FAILED', async () => {
+    const { db, dir } = tempDb();
+    const notAFolder = path.join(dir, 'backups');
+    writeFileSync(notAFolder, 'a file where the backups folder should be');
+    const lines: string[] = [];
+    const timers = startTimers(db, { log: (l) => lines.push(l), backupDir: notAFolder, cacheDir: tempDir() });
+    while (lines.length === 0) await wait(5);
+    await timers.stop();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[studio\] BACKUP FAILED: ENOTDIR: /);
   });
 });

@@ -118,18 +118,32 @@ export interface TimerOptions {
 
 const HOUR = 3_600_000;
 
+export interface Timers {
+  /** Stops every timer, and ends the database backup step under way and waits for it. */
+  stop(): Promise<void>;
+}
+
 /**
  * The background work of a running studio, in its fixed order. The update
  * step, the sync, the library move and uploads join this list as their
  * workers land.
  */
-export function startTimers(db: Db, options: TimerOptions): Repeating {
+export function startTimers(db: Db, options: TimerOptions): Timers {
   const { log } = options;
-  const backupStep = () => databaseBackupStep(db, options.backupDir, log);
+  // The backup step works on the database itself, so it must be over before the database is closed.
+  const stopping = new AbortController();
+  const backupSteps = new Set<Promise<unknown>>();
+  const backupStep = (atStart: boolean) => {
+    const step = databaseBackupStep(db, options.backupDir, log, { atStart, signal: stopping.signal });
+    backupSteps.add(step);
+    const done = () => void backupSteps.delete(step);
+    step.then(done, done);
+    return step;
+  };
   // Once at start as well; the step logs its own failures.
-  void backupStep();
+  void backupStep(true);
   const timers: Repeating[] = [
-    every(HOUR, backupStep, log),
+    every(HOUR, () => backupStep(false), log),
     every(5_000, () => runImports(db), log),
     every(
       15_000,
@@ -159,5 +173,11 @@ export function startTimers(db: Db, options: TimerOptions): Repeating {
     every(4_000, () => runPreviews(db, options.cacheDir), log),
     every(3_000, cardWatcher(db, options.roots ?? (() => mountRoots()), log).tick, log),
   ];
-  return { stop: () => timers.forEach((t) => t.stop()) };
+  return {
+    async stop() {
+      stopping.abort();
+      timers.forEach((t) => t.stop());
+      await Promise.allSettled([...backupSteps]);
+    },
+  };
 }

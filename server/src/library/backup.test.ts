@@ -1,19 +1,30 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDb, tempDir } from '../../test/db.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { createFrame } from '../core/frame.js';
-import { writeSetting } from '../core/settings.js';
+import { readSetting, writeSetting } from '../core/settings.js';
 import {
   backupDue,
   backupName,
   backupNow,
   backupRoutes,
+  copyDatabaseBackups,
   databaseBackupStep,
+  keptBackups,
   listBackups,
   verifyBackup,
 } from './backup.js';
@@ -56,6 +67,21 @@ function ledgerWrite(db: Db): void {
   })();
 }
 
+function withDrive(db: Db): string {
+  const drive = tempDir('studio-drive-');
+  writeSetting(db, 'backup_root', drive);
+  return drive;
+}
+
+const onDrive = (drive: string) => join(drive, 'Veltora Studio data', 'database');
+
+/** Compared by hash: a failed comparison of whole files would print them. */
+function sha(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+const shaOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
 function names(folder: string): string[] {
   return readdirSync(folder).sort();
 }
@@ -79,6 +105,45 @@ function makeOld(folder: string, at: string): string {
   copy.close();
   return file;
 }
+
+const day = (mmdd: string, time = '080000') => `studio-2026${mmdd}-${time}.db`;
+const later = (mmdd: string) => `studio-2027${mmdd}-080000.db`;
+const aprilDays = (from: number, to: number, time?: string) =>
+  Array.from({ length: to - from + 1 }, (_, i) => day(`04${String(from + i).padStart(2, '0')}`, time));
+
+describe('keptBackups', () => {
+  const todays = Array.from({ length: 14 }, (_, i) => day('0509', `1400${String(i).padStart(2, '0')}`));
+  it.each([
+    { what: 'nothing', names: [], kept: [] },
+    {
+      what: 'fourteen made today keep the newest of each of the 13 days before',
+      names: [...aprilDays(1, 20), ...todays],
+      kept: [...aprilDays(8, 20), ...todays],
+    },
+    {
+      what: 'the 14 newest, and the newest of each of the 14 latest days',
+      names: [...aprilDays(1, 20, '080000'), ...aprilDays(1, 20, '120000'), ...aprilDays(1, 20, '200000')],
+      kept: [
+        ...aprilDays(7, 15, '200000'),
+        ...aprilDays(16, 20, '120000'),
+        ...aprilDays(16, 20, '200000'),
+        ...aprilDays(17, 20, '080000'),
+      ],
+    },
+    {
+      what: 'names later than now are kept but not counted while fewer than 14 are at or before now',
+      names: [...aprilDays(1, 3), day('0509', '143012'), later('0101'), later('0102'), later('0103')],
+      kept: [...aprilDays(1, 3), day('0509', '143012'), later('0101'), later('0102'), later('0103')],
+    },
+    {
+      what: 'names later than now go once 14 are at or before now',
+      names: [...aprilDays(1, 14), day('0509', '143013'), later('0101')],
+      kept: aprilDays(1, 14),
+    },
+  ])('keeps $what', ({ names: given, kept: expected }) => {
+    expect([...keptBackups(given, clock.now())].sort()).toEqual([...expected].sort());
+  });
+});
 
 describe('backupNow', () => {
   it('makes a checked copy named for the UTC second, with nothing else left in the folder', async () => {
@@ -244,14 +309,122 @@ describe('verifyBackup', () => {
   });
 });
 
-describe('databaseBackupStep', () => {
-  function withDrive(db: Db): string {
-    const drive = tempDir('studio-drive-');
-    writeSetting(db, 'backup_root', drive);
-    return drive;
-  }
-  const onDrive = (drive: string) => join(drive, 'Veltora Studio data', 'database');
+describe('copyDatabaseBackups', () => {
+  const name = (day: number) => `studio-202604${String(day).padStart(2, '0')}-120000.db`;
+  const days = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => name(from + i));
 
+  it('with 14 on the backup drive and a 15th made locally, copies the new one and deletes the oldest', async () => {
+    const { db, backups } = studio();
+    const drive = onDrive(withDrive(db));
+    mkdirSync(backups);
+    mkdirSync(drive, { recursive: true });
+    for (const file of days(1, 14)) writeFileSync(join(drive, file), file);
+    for (const file of days(2, 15))
+      writeFileSync(join(backups, file), `${file} ${randomBytes(8).toString('hex')}`);
+    writeFileSync(join(backups, 'studio-latest.db'), 'not a backup');
+
+    expect(await copyDatabaseBackups(db, backups)).toEqual({ newest: join(drive, name(15)), stopped: '' });
+    expect(names(drive)).toEqual(days(2, 15));
+    expect(sha(join(drive, name(15)))).toBe(sha(join(backups, name(15))));
+  });
+
+  it('makes the folder on the drive, and answers why it waits', async () => {
+    const { db, dir, backups } = studio();
+    mkdirSync(backups);
+    writeFileSync(join(backups, name(1)), 'one');
+    const drive = onDrive(withDrive(db));
+
+    expect(await copyDatabaseBackups(db, join(dir, 'none-yet'))).toEqual({ newest: null, stopped: '' });
+    expect(await copyDatabaseBackups(db, backups)).toEqual({ newest: join(drive, name(1)), stopped: '' });
+
+    writeSetting(db, 'backup_root', join(dir, 'unplugged'));
+    expect(await copyDatabaseBackups(db, backups)).toEqual({ newest: null, stopped: 'backup_offline' });
+    writeSetting(db, 'backup_root', '');
+    expect(await copyDatabaseBackups(db, backups)).toEqual({ newest: null, stopped: 'no_backup_folder' });
+  });
+
+  it('fourteen backups in one day leave the newest of each earlier day, here and on the backup drive', async () => {
+    const { db, backups } = studio();
+    const drive = onDrive(withDrive(db));
+    for (let d = 1; d <= 20; d++) makeOld(backups, `2026-04-${String(d).padStart(2, '0')}T08:00:00Z`);
+    await databaseBackupStep(db, backups, () => undefined);
+    for (let i = 1; i < 14; i++) {
+      clock.set(Date.parse(NOW) + i * 1000);
+      await backupNow(db, backups);
+    }
+    await databaseBackupStep(db, backups, () => undefined);
+    const made = Array.from({ length: 14 }, (_, i) => `studio-20260509-1430${String(12 + i)}.db`);
+    expect(names(backups)).toEqual([...aprilDays(8, 20), ...made]);
+    expect(names(drive)).toEqual([...aprilDays(8, 20), ...made]);
+  });
+
+  it('after the clock is set back, real backups are kept and copied; later names go once 14 real ones exist', async () => {
+    const { db, backups } = studio();
+    const drive = onDrive(withDrive(db));
+    const DAY = 24 * HOUR;
+    const ahead = Date.parse('2027-01-01T08:00:00Z');
+    for (let d = 0; d < 14; d++) {
+      clock.set(ahead + d * DAY);
+      await databaseBackupStep(db, backups, () => undefined);
+    }
+    const future = names(backups);
+    expect(future).toHaveLength(14);
+    expect(names(drive)).toEqual(future);
+
+    const real: string[] = [];
+    for (let d = 0; d < 14; d++) {
+      clock.set(Date.parse(NOW) + d * DAY);
+      const step = await databaseBackupStep(db, backups, () => undefined);
+      expect(step.failures).toEqual([]);
+      real.push(backupName(clock.now()));
+      const expected = d < 13 ? [...real, ...future] : real;
+      expect(names(backups)).toEqual(expected);
+      expect(names(drive)).toEqual(expected);
+    }
+  });
+
+  it.each([
+    { what: 'of another size', bytes: (good: Buffer) => good.subarray(0, good.length - 512) },
+    { what: 'of the same size', bytes: (good: Buffer) => Buffer.alloc(good.length, 0x5a) },
+  ])('replaces a copy on the drive $what that differs from the backup', async ({ bytes }) => {
+    const { db, backups } = studio();
+    const drive = onDrive(withDrive(db));
+    const entry = await backupNow(db, backups);
+    const good = readFileSync(entry.file);
+    mkdirSync(drive, { recursive: true });
+    const there = join(drive, basename(entry.file));
+    writeFileSync(there, bytes(good));
+    expect(await copyDatabaseBackups(db, backups)).toEqual({ newest: there, stopped: '' });
+    expect(sha(there)).toBe(shaOf(good));
+    expect(names(drive)).toEqual([basename(entry.file)]);
+  });
+
+  it('reads a copy already on the drive once, and again only when its size or time changed', async () => {
+    const { db, backups } = studio();
+    const drive = onDrive(withDrive(db));
+    const entry = await backupNow(db, backups);
+    const good = readFileSync(entry.file);
+    mkdirSync(drive, { recursive: true });
+    const there = join(drive, basename(entry.file));
+    writeFileSync(there, good);
+    // A whole second, so that setting it again gives back the very same time.
+    const mtime = new Date('2026-05-09T14:31:00Z');
+    utimesSync(there, mtime, mtime);
+    await copyDatabaseBackups(db, backups);
+    // Changed behind the studio's back without its size or time moving: not read again.
+    writeFileSync(there, Buffer.alloc(good.length, 0x5a));
+    utimesSync(there, mtime, mtime);
+    await copyDatabaseBackups(db, backups);
+    expect(sha(there)).toBe(shaOf(Buffer.alloc(good.length, 0x5a)));
+    utimesSync(there, mtime, new Date(mtime.getTime() + 1000));
+    await copyDatabaseBackups(db, backups);
+    expect(sha(there)).toBe(shaOf(good));
+    // The note of what was read lives in the database, for the next start too.
+    expect(Object.keys(JSON.parse(readSetting(db, 'db_copies_checked') ?? '{}') as object)).toEqual([there]);
+  });
+});
+
+describe('databaseBackupStep', () => {
   it('makes a due backup, logs it, and copies it to the backup drive', async () => {
     const { db, backups } = studio();
     const drive = withDrive(db);
@@ -261,7 +434,7 @@ describe('databaseBackupStep', () => {
     expect(step.made?.file).toBe(file);
     expect(step.failures).toEqual([]);
     expect(lines).toEqual([`[studio] backup ${file} (${statSync(file).size} bytes)`]);
-    expect(readFileSync(join(onDrive(drive), 'studio-20260509-143012.db'))).toEqual(readFileSync(file));
+    expect(sha(join(onDrive(drive), 'studio-20260509-143012.db'))).toBe(sha(file));
   });
 
   it('makes none when the newest is recent, and says nothing of a studio without a backup folder', async () => {
@@ -310,7 +483,8 @@ describe('databaseBackupStep', () => {
     const old = makeOld(backups, '2026-05-01T00:00:00Z');
     const lines: string[] = [];
     const step = await databaseBackupStep(db, backups, (line) => lines.push(line), {
-      beforeCheck: corruptHeader,
+      atStart: true,
+      hooks: { beforeCheck: corruptHeader },
     });
     expect(step.made).toBeNull();
     expect(step.failures).toHaveLength(1);
@@ -321,12 +495,58 @@ describe('databaseBackupStep', () => {
     expect(names(onDrive(drive))).toContain('studio-20260501-000000.db');
     expect(statSync(old).isFile()).toBe(true);
   });
+
+  it.each([
+    { atStart: true, line: '[studio] BACKUP FAILED: ' },
+    { atStart: false, line: '[studio] ' },
+  ])('a failure at start: $atStart is logged beginning "$line"', async ({ atStart, line }) => {
+    const { db, backups } = studio();
+    const lines: string[] = [];
+    await databaseBackupStep(db, backups, (l) => lines.push(l), {
+      atStart,
+      hooks: { beforeCheck: corruptHeader },
+    });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[studio\] (BACKUP FAILED: )?The backup copy failed its check/);
+    expect(lines[0]?.startsWith(`${line}The backup copy failed its check`)).toBe(true);
+  });
+
+  it('a step stopped while it runs ends without a failure and leaves nothing half-made', async () => {
+    const { db, backups } = studio();
+    fill(db, 2000);
+    withDrive(db);
+    const stop = new AbortController();
+    const lines: string[] = [];
+    const running = databaseBackupStep(db, backups, (l) => lines.push(l), {
+      atStart: true,
+      signal: stop.signal,
+    });
+    stop.abort();
+    const step = await running;
+    expect(step).toEqual({ made: null, damaged: [], copies: null, failures: [] });
+    expect(lines).toEqual([]);
+    expect(existsSync(backups) ? names(backups) : []).toEqual([]);
+  });
+
+  it('a backup that fails its check locally never replaces its good copy on the drive', async () => {
+    const { db, backups } = studio();
+    fill(db, 300);
+    const drive = onDrive(withDrive(db));
+    const first = await databaseBackupStep(db, backups, () => undefined);
+    const file = first.made?.file ?? '';
+    const good = readFileSync(file);
+    await corrupt(file);
+    clock.set('2026-05-09T15:00:00Z');
+    const step = await databaseBackupStep(db, backups, () => undefined);
+    expect(step.damaged).toEqual([file]);
+    expect(sha(join(drive, basename(file)))).toBe(shaOf(good));
+  });
 });
 
 describe('backup routes', () => {
-  function frame(db: Db, dir: string | null) {
+  function frame(db: Db, dir: string | null, log: (line: string) => void = () => undefined) {
     const app = createFrame(TOKEN);
-    backupRoutes(app, db, dir);
+    backupRoutes(app, db, dir, log);
     return app;
   }
   const headers = { authorization: `Bearer ${TOKEN}` };
@@ -344,6 +564,33 @@ describe('backup routes', () => {
       items: [{ file, size: statSync(file).size, at: '2026-05-09T14:30:12Z' }],
       dir: backups,
     });
+    await app.close();
+  });
+
+  it('POST copies the new backup to the backup drive right away', async () => {
+    const { db, backups } = studio();
+    const drive = onDrive(withDrive(db));
+    const lines: string[] = [];
+    const app = frame(db, backups, (line) => lines.push(line));
+    const made = await app.inject({ method: 'POST', url: '/api/backups', headers });
+    expect(made.statusCode).toBe(201);
+    const file = join(backups, 'studio-20260509-143012.db');
+    expect(names(drive)).toEqual(['studio-20260509-143012.db']);
+    expect(sha(join(drive, 'studio-20260509-143012.db'))).toBe(sha(file));
+    expect(lines).toEqual([]);
+    await app.close();
+  });
+
+  it('POST with the backup drive unplugged answers the backup made and logs that the drive copy waits', async () => {
+    const { db, dir, backups } = studio();
+    writeSetting(db, 'backup_root', join(dir, 'unplugged'));
+    const lines: string[] = [];
+    const app = frame(db, backups, (line) => lines.push(line));
+    const made = await app.inject({ method: 'POST', url: '/api/backups', headers });
+    const file = join(backups, 'studio-20260509-143012.db');
+    expect(made.statusCode).toBe(201);
+    expect(made.json()).toEqual({ file, size: statSync(file).size, at: '2026-05-09T14:30:12Z' });
+    expect(lines).toEqual(['[studio] database copy to the backup drive waits: backup_offline']);
     await app.close();
   });
 

@@ -14,7 +14,6 @@ import { readSetting, writeSetting } from '../core/settings.js';
 import {
   backupEdit,
   backupPhoto,
-  copyDatabaseBackups,
   copyRoutes,
   isCopyFailed,
   isStop,
@@ -798,48 +797,6 @@ describe('a backup drive that fills', () => {
       }
     },
   );
-});
-
-describe('copyDatabaseBackups', () => {
-  const name = (day: number) => `studio-202610${String(day).padStart(2, '0')}-120000.db`;
-  const days = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => name(from + i));
-
-  it('with 14 on the backup drive and a 15th made locally, copies the new one and deletes the oldest', async () => {
-    const lib = library();
-    const local = join(lib.dir, 'backups');
-    const drive = join(lib.backup, 'Veltora Studio data', 'database');
-    await mkdir(local);
-    await mkdir(drive, { recursive: true });
-    for (const file of days(1, 14)) await writeFile(join(drive, file), file);
-    for (const file of days(2, 15))
-      await writeFile(join(local, file), `${file} ${randomBytes(8).toString('hex')}`);
-    await writeFile(join(local, 'studio-latest.db'), 'not a backup');
-
-    expect(await copyDatabaseBackups(lib.db, local)).toEqual({ newest: join(drive, name(15)), stopped: '' });
-    expect(listing(drive)).toEqual(days(2, 15));
-    expect(fileSha(join(drive, name(15)))).toBe(fileSha(join(local, name(15))));
-    // Those already there by name are left as they were.
-    expect(readFileSync(join(drive, name(2)), 'utf8')).toBe(name(2));
-  });
-
-  it('makes the folder on the drive, and answers why it waits', async () => {
-    const lib = library();
-    const local = join(lib.dir, 'backups');
-    await mkdir(local);
-    await writeFile(join(local, name(1)), 'one');
-
-    expect(await copyDatabaseBackups(lib.db, join(lib.dir, 'none-yet'))).toEqual({
-      newest: null,
-      stopped: '',
-    });
-    const drive = join(lib.backup, 'Veltora Studio data', 'database');
-    expect(await copyDatabaseBackups(lib.db, local)).toEqual({ newest: join(drive, name(1)), stopped: '' });
-
-    writeSetting(lib.db, 'backup_root', join(lib.dir, 'unplugged'));
-    expect(await copyDatabaseBackups(lib.db, local)).toEqual({ newest: null, stopped: 'backup_offline' });
-    writeSetting(lib.db, 'backup_root', '');
-    expect(await copyDatabaseBackups(lib.db, local)).toEqual({ newest: null, stopped: 'no_backup_folder' });
-  });
 });
 
 describe('POST /api/storage/copies', () => {

@@ -2,27 +2,16 @@
  * Backup copies: every photo and every finished edit gets a second copy in the
  * backup folder, under the same relative path as in the library. A copy
  * counts only once it was read back and matched the recorded SHA-256, and
- * only for the backup generation it was made under. Also copies the studio's
- * database backups to the backup drive.
+ * only for the backup generation it was made under.
  */
 import type { Stats } from 'node:fs';
-import { lstat, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, rm, stat } from 'node:fs/promises';
 import { nowIso } from '../core/clock.js';
 import { immediate, statement, type Db } from '../core/db.js';
 import { StudioError } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
-import {
-  changedHow,
-  checkChosen,
-  copyHashed,
-  fileState,
-  hashFile,
-  makeFolder,
-  type ChosenFolder,
-  type Copied,
-} from './files.js';
+import { changedHow, copyHashed, fileState, type ChosenFolder, type Copied } from './files.js';
 import {
   backupGen,
   editOf,
@@ -40,13 +29,8 @@ export const COPY_BUDGET = 4 * 1024 * 1024 * 1024;
 export const COPY_BATCH = 200;
 /** The waiting counts stop here. */
 export const WAITING_CAP = 10_000;
-/** Database backups kept on the backup drive, as in the local folder. */
-export const DB_KEEP = 14;
-
-const DB_BACKUP_NAME = /^studio-\d{8}-\d{6}\.db$/;
-
 /** Errors that mean the backup drive is away or read-only. */
-const OFFLINE = new Set([
+export const OFFLINE = new Set([
   'ENOENT',
   'EACCES',
   'EPERM',
@@ -61,7 +45,7 @@ const OFFLINE = new Set([
 ]);
 
 /** A quota that is used up leaves no room just as a full drive does. */
-const NO_SPACE = new Set(['ENOSPC', 'EDQUOT']);
+export const NO_SPACE = new Set(['ENOSPC', 'EDQUOT']);
 
 /**
  * Errors of the machine rather than of one file: they end the run and the
@@ -646,90 +630,6 @@ export function waitingForBackup(db: Db, cap: number = WAITING_CAP): Waiting {
     .pluck()
     .get(gen, cap) as number;
   return { photos, edits, capped: photos >= cap || edits >= cap };
-}
-
-// ---------------------------------------------------------------------------
-// Database backups on the backup drive
-
-export interface DatabaseCopies {
-  /** The newest database backup on the backup drive, or null. */
-  newest: string | null;
-  /** "" when done; else `no_backup_folder`, `backup_offline`, `backup_full` or `db_copy_bad`. */
-  stopped: string;
-}
-
-/** Database backup names in a folder, oldest first; none when it does not exist. */
-async function databaseBackups(folder: string): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch (err) {
-    if (codeOf(err) === 'ENOENT') return [];
-    throw err;
-  }
-  return names.filter((name) => DB_BACKUP_NAME.test(name)).sort();
-}
-
-/** Copies through "{name}.part", moved to its name only after its hash matched the local file's. */
-async function copyDatabaseFile(local: string, final: string): Promise<boolean> {
-  const part = `${final}.part`;
-  const want = await hashFile(local);
-  const copied = await copyHashed(local, part);
-  let back: string;
-  try {
-    back = await hashFile(part);
-  } catch (err) {
-    await quietly(rm(part, { force: true }));
-    throw err;
-  }
-  if (back !== want || copied.sha !== want) {
-    await quietly(rm(part, { force: true }));
-    return false;
-  }
-  await rename(part, final);
-  return true;
-}
-
-/** Where the database backups live on the backup drive. */
-export function databaseCopiesFolder(backupRoot: string): string {
-  return join(backupRoot, 'Veltora Studio data', 'database');
-}
-
-/**
- * Copies the newest 14 database backups of `localDir` that the backup drive
- * does not hold yet (by name) to "Veltora Studio data/database" in the backup
- * folder, then keeps only the newest 14 there. Answers the newest one there
- * and "" or why it stopped; a copy that read back different is deleted and
- * answers `db_copy_bad` at once.
- */
-export async function copyDatabaseBackups(db: Db, localDir: string): Promise<DatabaseCopies> {
-  const { backup_root } = getStorage(db);
-  if (backup_root === '') return { newest: null, stopped: 'no_backup_folder' };
-  if (!(await rootHere(db, 'backup'))) return { newest: null, stopped: 'backup_offline' };
-  const dest = databaseCopiesFolder(backup_root);
-  try {
-    // Checked again here: its folders are made with their parents, never in place of the drive.
-    await checkChosen(chosenFolder(db, 'backup'));
-    await makeFolder(dest);
-    const there = new Set(await databaseBackups(dest));
-    for (const name of (await databaseBackups(localDir)).slice(-DB_KEEP)) {
-      if (there.has(name)) continue;
-      if (!(await copyDatabaseFile(join(localDir, name), join(dest, name)))) {
-        return { newest: null, stopped: 'db_copy_bad' };
-      }
-    }
-    const names = await databaseBackups(dest);
-    for (const old of names.slice(0, Math.max(0, names.length - DB_KEEP))) {
-      await rm(join(dest, old), { force: true });
-    }
-    const newest = names.at(-1);
-    return { newest: newest === undefined ? null : join(dest, newest), stopped: '' };
-  } catch (err) {
-    const code = codeOf(err);
-    if (NO_SPACE.has(code)) return { newest: null, stopped: 'backup_full' };
-    if (OFFLINE.has(code)) return { newest: null, stopped: 'backup_offline' };
-    throw err;
-  }
 }
 
 // ---------------------------------------------------------------------------
