@@ -104,9 +104,9 @@ async function main(): Promise<void> {
   const logDetails = openLog(logsDir, () => undefined);
   logProcessFailures(log);
 
+  const token = drawToken();
   let studio: StudioHandle;
   try {
-    const token = drawToken();
     studio = await startStudio({
       dataDir,
       webDir: path.join(programDir, 'apps', 'studio', 'dist'),
@@ -114,11 +114,6 @@ async function main(): Promise<void> {
       log,
       port,
     });
-    lock.setPort(studio.port);
-    // For the person at the keyboard only: the token never goes into the log file.
-    console.log(
-      `Veltora Studio is open at http://127.0.0.1:${studio.port}/open?t=${encodeURIComponent(token)}`,
-    );
   } catch (error) {
     logDetails(
       `[studio] could not start: ${error instanceof Error && error.stack ? error.stack : messageOf(error)}`,
@@ -126,6 +121,17 @@ async function main(): Promise<void> {
     await lock.release();
     fail(messageOf(error), { dataDir, logsDir });
   }
+
+  try {
+    lock.setPort(studio.port);
+  } catch (error) {
+    // The studio runs all the same, and its socket still tells a second start the port.
+    log(`[studio] the lock file cannot name the port: ${messageOf(error)}`);
+  }
+  // For the person at the keyboard only: the token never goes into the log file.
+  console.log(
+    `Veltora Studio is open at http://127.0.0.1:${studio.port}/open?t=${encodeURIComponent(token)}`,
+  );
 
   let stopping = false;
   const stop = () => {
