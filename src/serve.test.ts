@@ -166,6 +166,25 @@ describe('the headless program', () => {
     expect(existsSync(path.join(dataDir, 'studio.lock'))).toBe(false);
   });
 
+  it('of two starts at once on one data directory, one runs and the other says where', async () => {
+    const dataDir = tempDir();
+    const settled = (out: string) => out.includes('is open at') || out.includes('already running');
+    const both = await Promise.all([
+      runServe(['--data-dir', dataDir], {}, settled),
+      runServe(['--data-dir', dataDir], {}, settled),
+    ]);
+    const running = both.filter((run) => run.stdout.includes('is open at'));
+    const told = both.filter((run) => run.stdout.includes('already running'));
+    expect([running.length, told.length]).toEqual([1, 1]);
+    const port = /127\.0\.0\.1:(\d+)\/open/.exec(running[0]?.stdout ?? '')?.[1];
+    const second = await told[0]?.kill();
+    expect(second).toMatchObject({
+      stdout: `Veltora Studio is already running at http://127.0.0.1:${port}/\n`,
+      code: 0,
+    });
+    expect((await running[0]?.kill())?.code).toBe(0);
+  });
+
   it('a start after a studio was killed takes its lock over', async () => {
     const dataDir = tempDir();
     const killed = await runServe(['--data-dir', dataDir], {}, (out) => out.includes('is open at'));
