@@ -79,7 +79,7 @@ function headerText(value: string | string[] | undefined): string | undefined {
  * send a change here from another site. The address named by the request and
  * the site it came from tell those apart from the studio's own page.
  */
-export function refusedAsForeign(
+function refusedAsForeign(
   request: FastifyRequest,
   port: number,
 ): { code: string; message: string } | null {
