@@ -79,10 +79,7 @@ function headerText(value: string | string[] | undefined): string | undefined {
  * send a change here from another site. The address named by the request and
  * the site it came from tell those apart from the studio's own page.
  */
-function refusedAsForeign(
-  request: FastifyRequest,
-  port: number,
-): { code: string; message: string } | null {
+function refusedAsForeign(request: FastifyRequest, port: number): { code: string; message: string } | null {
   const host = headerText(request.headers.host)?.toLowerCase();
   if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
     return {
