@@ -16,6 +16,8 @@ export default defineConfig({
   test: {
     include: ['{server,packages,src,tools,bench}/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
+    // Tests that spawn the program or load code into separate processes run dist/: never a stale one.
+    globalSetup: ['./scripts/test-build.mjs'],
     pool: 'forks',
     testTimeout: 20_000,
     // Code that falls back to the user's own folders (the default photos folder) must never touch the real ones.

@@ -20,6 +20,12 @@ const lock = mtime('package-lock.json');
 
 if (installed === null || lock === null || installed < lock) {
   console.log('Installing packages (npm ci)...');
+  // npm shows nothing while the binding compiles: without this line a start looks stuck.
+  console.log(
+    installed === null
+      ? 'The first install builds the SQLite binding from source. This happens once and takes about two minutes, with little to see meanwhile.'
+      : 'The lock file changed, so the packages are installed afresh and the SQLite binding is built again from source (about two minutes, with little to see meanwhile).',
+  );
   const result = spawnSync('npm', ['ci'], {
     cwd: root,
     stdio: 'inherit',

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,7 +81,7 @@ function runServe(
   args: string[],
   env: NodeJS.ProcessEnv,
   until: (out: string) => boolean,
-): Promise<Run & { kill: () => Promise<Run> }> {
+): Promise<Run & { kill: (signal?: NodeJS.Signals) => Promise<Run> }> {
   const child = spawn(process.execPath, [serveJs, ...args], {
     env: { ...process.env, ...env },
     stdio: 'pipe',
@@ -97,7 +98,7 @@ function runServe(
   return new Promise((resolve) => {
     const check = () => {
       if (until(run.stdout) || run.code !== null) {
-        resolve({ ...run, kill: () => (child.kill('SIGTERM'), ended) });
+        resolve({ ...run, kill: (signal = 'SIGTERM') => (child.kill(signal), ended) });
         return;
       }
       setTimeout(check, 25);
@@ -142,16 +143,113 @@ describe('the headless program', () => {
     expect((await started.kill()).code).toBe(0);
   });
 
-  it('a failed start says why and where the data and logs are, and exits 1', async () => {
+  it('a second start on the same data directory says where the first runs and touches nothing', async () => {
     const dataDir = tempDir();
-    const blocker = await runServe(['--data-dir', dataDir], {}, (out) => out.includes('is open at'));
-    const port = /127\.0\.0\.1:(\d+)\/open/.exec(blocker.stdout)?.[1] ?? '0';
-    const second = await runServe(['--data-dir', dataDir, '--port', port], {}, () => false);
-    expect(second.code).toBe(1);
-    expect(second.stderr).toContain('Veltora Studio could not start');
-    expect(second.stderr).toContain(`Your data is safe in:\n${dataDir}`);
-    expect(second.stderr).toContain(`The details are in:\n${path.join(dataDir, 'logs')}`);
-    expect(second.stdout).toMatch(/\[studio\] could not start: .*EADDRINUSE/);
-    await blocker.kill();
+    const first = await runServe(['--data-dir', dataDir], {}, (out) => out.includes('is open at'));
+    const port = /127\.0\.0\.1:(\d+)\/open/.exec(first.stdout)?.[1];
+    const lockFile = path.join(dataDir, 'studio.lock');
+    const lockBefore = readFileSync(lockFile, 'utf8');
+    const { stdout, stderr, code } = await runServe(['--data-dir', dataDir], {}, () => false);
+    expect({ stdout, stderr, code }).toEqual({
+      stdout: `Veltora Studio is already running at http://127.0.0.1:${port}/\n`,
+      stderr: '',
+      code: 0,
+    });
+    // The first studio goes on writing its own files; the second wrote none of its own.
+    expect(readFileSync(lockFile, 'utf8')).toBe(lockBefore);
+    const logs = readdirSync(path.join(dataDir, 'logs'));
+    expect(logs).toHaveLength(1);
+    const log = readFileSync(path.join(dataDir, 'logs', logs[0] ?? ''), 'utf8');
+    expect(log.match(/\[studio\] server on /g)).toHaveLength(1);
+    expect(log).not.toContain('could not start');
+    expect((await first.kill()).code).toBe(0);
+    expect(existsSync(path.join(dataDir, 'studio.lock'))).toBe(false);
+  });
+
+  it('of two starts at once on one data directory, one runs and the other says where', async () => {
+    const dataDir = tempDir();
+    const settled = (out: string) => out.includes('is open at') || out.includes('already running');
+    const both = await Promise.all([
+      runServe(['--data-dir', dataDir], {}, settled),
+      runServe(['--data-dir', dataDir], {}, settled),
+    ]);
+    const running = both.filter((run) => run.stdout.includes('is open at'));
+    const told = both.filter((run) => run.stdout.includes('already running'));
+    expect([running.length, told.length]).toEqual([1, 1]);
+    const port = /127\.0\.0\.1:(\d+)\/open/.exec(running[0]?.stdout ?? '')?.[1];
+    const second = await told[0]?.kill();
+    expect(second).toMatchObject({
+      stdout: `Veltora Studio is already running at http://127.0.0.1:${port}/\n`,
+      code: 0,
+    });
+    expect((await running[0]?.kill())?.code).toBe(0);
+  });
+
+  it('a start after a studio was killed takes its lock over', async () => {
+    const dataDir = tempDir();
+    const killed = await runServe(['--data-dir', dataDir], {}, (out) => out.includes('is open at'));
+    await killed.kill('SIGKILL');
+    expect(existsSync(path.join(dataDir, 'studio.lock'))).toBe(true);
+    const next = await runServe(['--data-dir', dataDir], {}, (out) => out.includes('is open at'));
+    expect(next.stdout).toContain('Veltora Studio is open at');
+    expect((await next.kill()).code).toBe(0);
+  });
+
+  it('a failed start prints the plain words and where the data and logs are, the details only in the log', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as AddressInfo;
+    const dataDir = tempDir();
+    try {
+      const failed = await runServe(['--data-dir', dataDir, '--port', String(port)], {}, () => false);
+      expect(failed.code).toBe(1);
+      expect(failed.stdout).toBe('');
+      expect(failed.stderr).toBe(
+        [
+          'Veltora Studio could not start',
+          `listen EADDRINUSE: address already in use 127.0.0.1:${port}`,
+          '',
+          'Your data is safe in:',
+          dataDir,
+          '',
+          'The details are in:',
+          path.join(dataDir, 'logs'),
+          '',
+        ].join('\n'),
+      );
+      const [logFile] = readdirSync(path.join(dataDir, 'logs'));
+      const log = readFileSync(path.join(dataDir, 'logs', logFile ?? ''), 'utf8');
+      expect(log).toMatch(/\[studio\] could not start: Error: listen EADDRINUSE.*\n\s+at /);
+      // The lock was given back: the next start is not told the studio runs.
+      expect(existsSync(path.join(dataDir, 'studio.lock'))).toBe(false);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it.each([
+    [['--port', 'abc'], '--port must be a whole number from 0 to 65535, not "abc".'],
+    [['--port', '70000'], '--port must be a whole number from 0 to 65535, not "70000".'],
+    [['--colour', 'red'], "Unknown option '--colour'"],
+  ])('with %j it refuses before making any folder', async (args, message) => {
+    const dataDir = path.join(tempDir(), 'never-made');
+    const refused = await runServe(['--data-dir', dataDir, ...args], {}, () => false);
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toBe('');
+    expect(refused.stderr).toContain(message);
+    expect(refused.stderr).toContain('Usage: npm start -- [--data-dir DIR] [--port N]');
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('a data directory that cannot be made is named as such, never as where the data is safe', async () => {
+    const file = path.join(tempDir(), 'a-file');
+    writeFileSync(file, 'x');
+    const dataDir = path.join(file, 'sub');
+    const { stdout, stderr, code } = await runServe(['--data-dir', dataDir], {}, () => false);
+    expect({ stdout, stderr, code }).toEqual({
+      stdout: '',
+      stderr: `Veltora Studio could not start\nIts data folder cannot be made here (ENOTDIR):\n${dataDir}\n\nChoose another with --data-dir DIR or STUDIO_DATA_DIR.\n`,
+      code: 1,
+    });
   });
 });

@@ -2,24 +2,24 @@
  * The program without its desktop window: starts the studio server on this
  * machine and prints the address to open in a browser.
  *
- *   npm run serve -- [--data-dir DIR] [--port N]
+ *   npm start -- [--data-dir DIR] [--port N]
  */
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startStudio, type StudioHandle } from '@veltora/server';
 import { chooseDataDir } from './datadir.js';
+import { takeInstanceLock, type InstanceLock } from './instance.js';
 import { logProcessFailures, openLog } from './logs.js';
 import { drawToken } from './token.js';
 
 const programDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-function fail(message: string, dataDir: string, logsDir: string): never {
-  console.error(
-    `Veltora Studio could not start\n${message}\n\nYour data is safe in:\n${dataDir}\n\nThe details are in:\n${logsDir}`,
-  );
-  process.exit(1);
-}
+const USAGE = 'Usage: npm start -- [--data-dir DIR] [--port N]';
+
+/** How long a second start waits for a first one that is still starting to tell its port. */
+const PORT_WAIT_MS = 10_000;
 
 function parsePort(value: string | undefined): number {
   if (value === undefined) return 0;
@@ -29,27 +29,84 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
-async function main(): Promise<void> {
-  let flags: { 'data-dir'?: string; port?: string };
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The plain words for the person at the keyboard; the details, when there are any, went to the log. */
+function fail(message: string, where: { dataDir: string; logsDir?: string }): never {
+  const lines = ['Veltora Studio could not start', message, '', 'Your data is safe in:', where.dataDir];
+  if (where.logsDir !== undefined) lines.push('', 'The details are in:', where.logsDir);
+  console.error(lines.join('\n'));
+  process.exit(1);
+}
+
+/** The options, read before anything touches the disk. */
+function readOptions(): { dataDir: string; port: number } {
   try {
-    flags = parseArgs({
+    const flags = parseArgs({
       options: { 'data-dir': { type: 'string' }, port: { type: 'string' } },
       allowPositionals: false,
     }).values;
+    return { dataDir: chooseDataDir(flags['data-dir']), port: parsePort(flags.port) };
   } catch (error) {
-    console.error(`${(error as Error).message}\nUsage: npm run serve -- [--data-dir DIR] [--port N]`);
+    console.error(`${messageOf(error)}\n${USAGE}`);
+    process.exit(1);
+  }
+}
+
+/**
+ * The data directory's single-instance lock, or the end of this start when
+ * another studio holds it: a first studio still starting is given a moment
+ * to tell its port.
+ */
+async function lockOrLeave(dataDir: string): Promise<InstanceLock> {
+  const waitUntil = Date.now() + PORT_WAIT_MS;
+  for (;;) {
+    let attempt;
+    try {
+      attempt = await takeInstanceLock(dataDir);
+    } catch (error) {
+      fail(`The data folder cannot be locked for this studio: ${messageOf(error)}`, { dataDir });
+    }
+    if (attempt.taken) return attempt.lock;
+    const { port } = attempt.holder;
+    if (port !== null) {
+      console.log(`Veltora Studio is already running at http://127.0.0.1:${port}/`);
+      process.exit(0);
+    }
+    if (Date.now() >= waitUntil) {
+      console.log('Veltora Studio is already running on this data folder; it is still starting.');
+      process.exit(0);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function main(): Promise<void> {
+  const { dataDir, port } = readOptions();
+
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? messageOf(error);
+    console.error(
+      `Veltora Studio could not start\nIts data folder cannot be made here (${code}):\n${dataDir}\n\nChoose another with --data-dir DIR or STUDIO_DATA_DIR.`,
+    );
     process.exit(1);
   }
 
-  const dataDir = chooseDataDir(flags['data-dir']);
+  const lock = await lockOrLeave(dataDir);
+
   const logsDir = path.join(dataDir, 'logs');
   const log = openLog(logsDir);
+  // Failure details are for the log file; the screen gets the plain words.
+  const logDetails = openLog(logsDir, () => undefined);
   logProcessFailures(log);
 
+  const token = drawToken();
   let studio: StudioHandle;
   try {
-    const port = parsePort(flags.port);
-    const token = drawToken();
     studio = await startStudio({
       dataDir,
       webDir: path.join(programDir, 'apps', 'studio', 'dist'),
@@ -57,15 +114,24 @@ async function main(): Promise<void> {
       log,
       port,
     });
-    // For the person at the keyboard only: the token never goes into the log file.
-    console.log(
-      `Veltora Studio is open at http://127.0.0.1:${studio.port}/open?t=${encodeURIComponent(token)}`,
-    );
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    log(`[studio] could not start: ${error instanceof Error && error.stack ? error.stack : message}`);
-    fail(message, dataDir, logsDir);
+    logDetails(
+      `[studio] could not start: ${error instanceof Error && error.stack ? error.stack : messageOf(error)}`,
+    );
+    await lock.release();
+    fail(messageOf(error), { dataDir, logsDir });
   }
+
+  try {
+    lock.setPort(studio.port);
+  } catch (error) {
+    // The studio runs all the same, and its socket still tells a second start the port.
+    log(`[studio] the lock file cannot name the port: ${messageOf(error)}`);
+  }
+  // For the person at the keyboard only: the token never goes into the log file.
+  console.log(
+    `Veltora Studio is open at http://127.0.0.1:${studio.port}/open?t=${encodeURIComponent(token)}`,
+  );
 
   let stopping = false;
   const stop = () => {
@@ -75,6 +141,7 @@ async function main(): Promise<void> {
     studio
       .close()
       .catch((error: unknown) => log(`[studio] close: ${String(error)}`))
+      .then(() => lock.release())
       .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -15,6 +15,11 @@ import { startStudio } from './start.js';
 
 const TOKEN = 'start-test-token-0123456789abcdef';
 
+/** Polls until the condition holds; the test's own time-out bounds it. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 function get(port: number, url: string, headers: Record<string, string> = {}, agent?: http.Agent) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     http
@@ -108,8 +113,15 @@ describe('startStudio', () => {
     const studio = await startStudio({ dataDir, webDir: tempDir(), token: TOKEN, log: () => undefined });
     try {
       expect(existsSync(photos)).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const folder = studio.db.prepare("SELECT folder FROM jobs WHERE id = 'J'").pluck().get() as string;
+      const folderOf = () => studio.db.prepare("SELECT folder FROM jobs WHERE id = 'J'").pluck().get();
+      const made = () => {
+        const folder = folderOf();
+        return (
+          typeof folder === 'string' && folder !== '' && existsSync(path.join(photos, folder, '01 Originals'))
+        );
+      };
+      await until(made);
+      const folder = folderOf() as string;
       expect(folder).toBe(path.join(soon.slice(0, 4), `${soon} Ann`));
       expect(existsSync(path.join(photos, folder, '01 Originals'))).toBe(true);
     } finally {
@@ -207,11 +219,17 @@ describe('startStudio', () => {
       log: () => undefined,
     });
     const agent = new http.Agent({ keepAlive: true, keepAliveMsecs: 60_000 });
-    await get(studio.port, '/api/health', {}, agent);
-    const started = Date.now();
-    await studio.close();
-    expect(Date.now() - started).toBeLessThan(2000);
-    agent.destroy();
+    try {
+      await get(studio.port, '/api/health', {}, agent);
+      const [kept] = Object.values(agent.freeSockets).flat();
+      expect(kept?.destroyed).toBe(false);
+      const closedByServer = new Promise((resolve) => kept?.once('close', resolve));
+      // The client still holds its idle connection open: close() ends it rather than waiting for it.
+      await studio.close();
+      await closedByServer;
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('a port that cannot be bound rejects the start and leaves the database closed', async () => {

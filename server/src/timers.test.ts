@@ -1,4 +1,4 @@
-import { renameSync, writeFileSync } from 'node:fs';
+import { renameSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testStudio } from '../test/app.js';
@@ -13,49 +13,80 @@ import { cardWatcher, coalesced, every, startTimers } from './timers.js';
 
 afterEach(() => clock.set(null));
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Polls until the condition holds; the test's own time-out bounds it. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** A promise and the function that settles it, to hold a run open for as long as a test needs. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
 
 describe('the runner', () => {
   it('skips a tick while the last run is busy, logs a failure and goes on', async () => {
+    // A second timer of the same period counts the ticks that go by.
+    let ticks = 0;
+    const ticker = every(
+      10,
+      async () => void (ticks += 1),
+      () => undefined,
+    );
+    const ticksGoBy = async (count: number) => {
+      const target = ticks + count;
+      await until(() => ticks >= target);
+    };
     let running = 0;
     let overlapped = false;
     let runs = 0;
+    const held = gate();
     const lines: string[] = [];
     const timer = every(
-      20,
+      10,
       async () => {
         runs += 1;
         running += 1;
         if (running > 1) overlapped = true;
-        await wait(70);
+        await held.opened;
         running -= 1;
         if (runs === 1) throw new Error('the drive went away');
       },
       (line) => lines.push(line),
     );
-    await wait(330);
-    timer.stop();
-    const seen = runs;
-    await wait(100);
-    expect(overlapped).toBe(false);
-    expect(seen).toBeGreaterThanOrEqual(2);
-    expect(seen).toBeLessThanOrEqual(5);
-    expect(runs).toBe(seen);
-    expect(lines).toEqual(['[studio] the drive went away']);
+    try {
+      await until(() => runs === 1);
+      await ticksGoBy(5);
+      expect(runs).toBe(1);
+      held.open();
+      await until(() => runs >= 3);
+      timer.stop();
+      const seen = runs;
+      await ticksGoBy(5);
+      expect(overlapped).toBe(false);
+      expect(runs).toBe(seen);
+      expect(lines).toEqual(['[studio] the drive went away']);
+    } finally {
+      timer.stop();
+      ticker.stop();
+    }
   });
 
   it('a coalesced round asked for while one runs makes exactly one more', async () => {
     let rounds = 0;
+    const held = gate();
     const round = coalesced(
       async () => {
         rounds += 1;
-        await wait(40);
+        await held.opened;
       },
       () => undefined,
     );
     const first = round();
-    await wait(5);
     for (let i = 0; i < 5; i++) void round();
+    expect(rounds).toBe(1);
+    held.open();
     await first;
     expect(rounds).toBe(2);
   });
@@ -94,16 +125,27 @@ describe('the card watcher', () => {
     await watcher.tick();
     expect(lines).toEqual(['[studio] card EOS_DIGITAL: importing 1 files into Ann on its own']);
     expect(studio.db.prepare('SELECT count(*) FROM imports').pluck().get()).toBe(1);
-    for (let i = 0; i < 100 && studio.db.prepare('SELECT state FROM imports').pluck().get() !== 'done'; i++)
-      await wait(20);
-    // Taken out and put back: looked at again, and found with nothing new.
+    const state = () => studio.db.prepare('SELECT state FROM imports ORDER BY started_at DESC').pluck().get();
+    await until(() => state() === 'done');
+    // Taken out and put back with nothing new: looked at again, and nothing to tell.
     renameSync(card, `${card}-out`);
     await watcher.tick();
     renameSync(`${card}-out`, card);
     await watcher.tick();
-    expect(lines.at(-1)).toBe(
-      '[studio] card EOS_DIGITAL: 0 new, 0 matching bookings - waiting for the photographer',
-    );
+    expect(lines).toEqual(['[studio] card EOS_DIGITAL: importing 1 files into Ann on its own']);
+    // Taken out, shot on again and put back: imported again.
+    renameSync(card, `${card}-out`);
+    await watcher.tick();
+    const second = path.join(`${card}-out`, 'DCIM', '100CANON', 'IMG_0002.JPG');
+    writeFileSync(second, jpegWithExif({ original: '2026:05:09 11:00:00' }));
+    utimesSync(second, new Date('2026-05-09T11:00:00Z'), new Date('2026-05-09T11:00:00Z'));
+    renameSync(`${card}-out`, card);
+    await watcher.tick();
+    expect(lines).toEqual([
+      '[studio] card EOS_DIGITAL: importing 1 files into Ann on its own',
+      '[studio] card EOS_DIGITAL: importing 1 files into Ann on its own',
+    ]);
+    await until(() => state() === 'done');
   });
 
   it('waits for the photographer when two bookings match, and does nothing with automatic import off', async () => {
@@ -127,7 +169,7 @@ describe('the database backup timer', () => {
     writeFileSync(notAFolder, 'a file where the backups folder should be');
     const lines: string[] = [];
     const timers = startTimers(db, { log: (l) => lines.push(l), backupDir: notAFolder, cacheDir: tempDir() });
-    while (lines.length === 0) await wait(5);
+    await until(() => lines.length > 0);
     await timers.stop();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[studio\] BACKUP FAILED: ENOTDIR: /);

@@ -86,7 +86,9 @@ export function cardWatcher(db: Db, roots: () => Promise<string[]>, log: Log): C
         if (!getStorage(db).auto_import) continue;
         const card = await cardSummary(db, root);
         const only = card.matches.length === 1 ? card.matches[0] : undefined;
-        if (card.new_files === 0 || !only) {
+        // A card that brings nothing new waits for nobody: every old card would log a line at each start.
+        if (card.new_files === 0) continue;
+        if (!only) {
           log(
             `[studio] card ${card.label}: ${card.new_files} new, ${card.matches.length} matching bookings - waiting for the photographer`,
           );

@@ -4,6 +4,7 @@ import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import type { Db } from '../src/core/db.js';
 import type { App } from '../src/core/frame.js';
+import { importRunEnded } from '../src/library/importer.js';
 import { writeSetting } from '../src/core/settings.js';
 import { tempDb } from './db.js';
 
@@ -12,6 +13,8 @@ export const TEST_TOKEN = 'test-token-for-the-studio-0123456789';
 const apps: App[] = [];
 afterEach(async () => {
   while (apps.length > 0) await apps.pop()?.close();
+  // A route starts the import worker without waiting for it; the database closes only after it.
+  await importRunEnded();
 });
 
 export interface TestStudio {

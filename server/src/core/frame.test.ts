@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDb } from '../../test/db.js';
 import { buildApp } from '../app.js';
@@ -133,6 +135,164 @@ describe('routing and answers', () => {
     expect(line).toContain('[studio] unexpected error GET /api/links/:token/view');
     expect(line).not.toContain(secret);
     expect(line).not.toContain(TOKEN);
+  });
+});
+
+/** One request over a real socket, with exactly the headers given (no Host unless given). */
+function send(port: number, method: string, url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port, method, path: url, headers, setHost: false, agent: false },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown }));
+      },
+    );
+    request.on('error', reject);
+    request.end(method === 'GET' || method === 'DELETE' ? undefined : '{}');
+  });
+}
+
+describe('requests from elsewhere', () => {
+  const WRONG_HOST = {
+    error: 'This studio server answers only requests addressed to it on this computer.',
+    code: 'wrong_host',
+    detail: null,
+  };
+  const CROSS_SITE = {
+    error: 'This studio server takes changes only from its own page.',
+    code: 'cross_site',
+    detail: null,
+  };
+  const OK = { got: {} };
+
+  // {port} stands for the port the server listens on, known only once it listens.
+  it.each([
+    ['GET', '/api/health', { host: '127.0.0.1:{port}' }, 200, { ok: true }],
+    ['GET', '/api/health', { host: 'localhost:{port}' }, 200, { ok: true }],
+    ['GET', '/api/health', { host: 'LocalHost:{port}' }, 200, { ok: true }],
+    ['GET', '/api/health', { host: 'photos.example.com:{port}' }, 403, WRONG_HOST],
+    ['GET', '/api/health', { host: '127.0.0.1' }, 403, WRONG_HOST],
+    ['GET', '/api/health', { host: 'localhost:80' }, 403, WRONG_HOST],
+    ['GET', '/api/health', { host: '[::1]:{port}' }, 403, WRONG_HOST],
+    ['GET', '/api/jobs/pickable', { host: 'photos.example.com:{port}', ...BEARER }, 403, WRONG_HOST],
+    ['POST', '/api/customers', { host: 'photos.example.com:{port}', ...BEARER }, 403, WRONG_HOST],
+    ['GET', '/nothing/here', { host: 'photos.example.com:{port}' }, 403, WRONG_HOST],
+    ['POST', '/api/customers', { host: '127.0.0.1:{port}', ...BEARER }, 200, OK],
+    [
+      'POST',
+      '/api/customers',
+      { host: '127.0.0.1:{port}', origin: 'http://127.0.0.1:{port}', ...BEARER },
+      200,
+      OK,
+    ],
+    [
+      'POST',
+      '/api/customers',
+      { host: 'localhost:{port}', origin: 'http://localhost:{port}', ...BEARER },
+      200,
+      OK,
+    ],
+    [
+      'POST',
+      '/api/customers',
+      { host: '127.0.0.1:{port}', 'sec-fetch-site': 'same-origin', ...BEARER },
+      200,
+      OK,
+    ],
+    [
+      'POST',
+      '/api/customers',
+      { host: '127.0.0.1:{port}', origin: 'http://photos.example.com', ...BEARER },
+      403,
+      CROSS_SITE,
+    ],
+    ['POST', '/api/customers', { host: '127.0.0.1:{port}', origin: 'null', ...BEARER }, 403, CROSS_SITE],
+    [
+      'POST',
+      '/api/customers',
+      { host: '127.0.0.1:{port}', origin: 'https://127.0.0.1:{port}', ...BEARER },
+      403,
+      CROSS_SITE,
+    ],
+    [
+      'POST',
+      '/api/customers',
+      { host: '127.0.0.1:{port}', origin: 'http://127.0.0.1:1', ...BEARER },
+      403,
+      CROSS_SITE,
+    ],
+    [
+      'POST',
+      '/api/customers',
+      { host: '127.0.0.1:{port}', 'sec-fetch-site': 'cross-site', ...BEARER },
+      403,
+      CROSS_SITE,
+    ],
+    // Refused before the token check and the router, whatever the method.
+    [
+      'PUT',
+      '/api/settings',
+      { host: '127.0.0.1:{port}', origin: 'http://photos.example.com' },
+      403,
+      CROSS_SITE,
+    ],
+    [
+      'PATCH',
+      '/api/jobs/J-1',
+      { host: '127.0.0.1:{port}', origin: 'http://photos.example.com' },
+      403,
+      CROSS_SITE,
+    ],
+    [
+      'DELETE',
+      '/api/customers/C1',
+      { host: '127.0.0.1:{port}', 'sec-fetch-site': 'cross-site' },
+      403,
+      CROSS_SITE,
+    ],
+    // Reading changes nothing: the token check alone decides.
+    [
+      'GET',
+      '/api/jobs/pickable',
+      {
+        host: '127.0.0.1:{port}',
+        origin: 'http://photos.example.com',
+        'sec-fetch-site': 'cross-site',
+        ...BEARER,
+      },
+      200,
+      { pickable: true },
+    ],
+  ] as const)('%s %s with %j answers %i', async (method, url, headers, status, body) => {
+    const app = frameWithRoutes();
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      const given = Object.fromEntries(
+        Object.entries(headers).map(([name, value]) => [name, value.replace('{port}', String(port))]),
+      );
+      expect(await send(port, method, url, given)).toEqual({ status, body });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('once listening, a request addressed to another port is refused even from inside the process', async () => {
+    const app = frameWithRoutes();
+    expect((await app.inject({ url: '/api/health' })).statusCode).toBe(200);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      const inside = await app.inject({ url: '/api/health' });
+      expect([inside.statusCode, inside.json()]).toEqual([403, WRONG_HOST]);
+      const addressed = await app.inject({ url: '/api/health', headers: { host: `127.0.0.1:${port}` } });
+      expect([addressed.statusCode, addressed.json()]).toEqual([200, { ok: true }]);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -60,6 +60,47 @@ export function givenToken(request: FastifyRequest): string {
   return cookieToken(Array.isArray(cookie) ? cookie.join('; ') : (cookie ?? ''));
 }
 
+/**
+ * Until it listens, an app is reached only through inject from inside this
+ * process, whose requests are addressed to localhost:80; once it listens, only
+ * the port it actually bound counts.
+ */
+const UNBOUND_PORT = 80;
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(',') : value;
+}
+
+/**
+ * A web page elsewhere can reach a server on 127.0.0.1 through a name of its
+ * own that it points at this computer, or ask the photographer's browser to
+ * send a change here from another site. The address named by the request and
+ * the site it came from tell those apart from the studio's own page.
+ */
+function refusedAsForeign(request: FastifyRequest, port: number): { code: string; message: string } | null {
+  const host = headerText(request.headers.host)?.toLowerCase();
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+    return {
+      code: 'wrong_host',
+      message: 'This studio server answers only requests addressed to it on this computer.',
+    };
+  }
+  if (!STATE_CHANGING.has(request.method)) return null;
+  const origin = headerText(request.headers.origin);
+  const site = headerText(request.headers['sec-fetch-site'])?.toLowerCase();
+  if (
+    (origin !== undefined &&
+      origin !== `http://127.0.0.1:${port}` &&
+      origin !== `http://localhost:${port}`) ||
+    site === 'cross-site'
+  ) {
+    return { code: 'cross_site', message: 'This studio server takes changes only from its own page.' };
+  }
+  return null;
+}
+
 /** Framework errors that are the client's doing, answered in the one shape. */
 function clientFault(error: {
   code?: string;
@@ -102,6 +143,20 @@ export function createFrame(token: string): App {
   // content type: an unparseable content-type header must not decide the answer.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  let boundPort: number | null = null;
+  const port = () => {
+    if (boundPort !== null) return boundPort;
+    const address = app.server.address();
+    if (address !== null && typeof address === 'object') boundPort = address.port;
+    return boundPort ?? UNBOUND_PORT;
+  };
+  // First of all hooks, so that a foreign request reaches no route, not even the health one.
+  app.addHook('onRequest', (request, reply, done) => {
+    const refused = refusedAsForeign(request, port());
+    if (refused === null) done();
+    else void answer(reply, 403, refused.code, refused.message);
+  });
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof StudioError)

@@ -28,7 +28,11 @@ function seedJobWithLink(db: Db, token: string | null) {
   }
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Settles once a nudge asked for before this call would have fired: timers of
+ * one length fire in the order they were set, so no sleep has to be long enough.
+ */
+const pastNudge = () => new Promise((resolve) => setTimeout(resolve, NUDGE_MS));
 
 afterEach(() => {
   onOutboxWrite(null);
@@ -125,7 +129,7 @@ describe('touchJob', () => {
     let nudges = 0;
     onOutboxWrite(() => nudges++);
     touchJob(db, 'J');
-    await wait(NUDGE_MS + 100);
+    await pastNudge();
     expect([rows(db), nudges]).toEqual([[], 0]);
   });
 });
@@ -137,13 +141,15 @@ describe('the nudge', () => {
     const start = Date.now();
     onOutboxWrite(() => fired.push(Date.now() - start));
     for (let i = 0; i < 20; i++) enqueue(db, 'link', `t${i % 3}`);
-    await wait(NUDGE_MS / 2);
+    // Its first nudge still pending: a write of another topic joins it.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fired).toEqual([]);
     enqueue(db, 'profile', 'studio');
-    await wait(NUDGE_MS + 150);
+    await pastNudge();
     expect(fired).toHaveLength(1);
     expect(fired[0]).toBeGreaterThanOrEqual(NUDGE_MS - 5);
     enqueue(db, 'profile', 'studio');
-    await wait(NUDGE_MS + 100);
+    await pastNudge();
     expect(fired).toHaveLength(2);
   });
 
@@ -153,7 +159,7 @@ describe('the nudge', () => {
     onOutboxWrite(() => nudges++);
     enqueue(db, 'profile', 'studio');
     onOutboxWrite(null);
-    await wait(NUDGE_MS + 100);
+    await pastNudge();
     expect(nudges).toBe(0);
   });
 });

@@ -114,13 +114,17 @@ describe('serving the page', () => {
 });
 
 describe('before the page is built', () => {
-  const app = appFor(tempDir());
+  const distDir = tempDir();
+  const app = appFor(distDir);
 
-  it('/ answers 503 saying how to build it, and other paths fall to the JSON 404', async () => {
+  it('/ answers 503 saying what to do meanwhile, and other paths fall to the JSON 404', async () => {
     const root = await app.inject({ url: '/' });
     expect(root.statusCode).toBe(503);
     expect(root.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(root.body).toMatch(/not built yet.*npm run build/);
+    expect(root.body).toBe(
+      `The studio screens are not built yet: there is no index.html in ${distDir}.\n` +
+        'The studio server itself is running. Once this browser has opened the address that the start printed (ending in /open?t=…), it reads the studio\'s data at /api/jobs, /api/customers or /api/settings; other programs call the API with the access token, as README.md shows under "Calling the API".',
+    );
     const other = await app.inject({ url: '/jobs/1' });
     expect([other.statusCode, other.json().code]).toEqual([404, 'no_route']);
     const open = await app.inject({ url: `/open?t=${TOKEN}` });

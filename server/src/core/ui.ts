@@ -23,8 +23,13 @@ export const CSP =
 
 const OPEN_REFUSED = 'This link is not valid for this studio server. Open Veltora Studio from its program.';
 
-const NOT_BUILT =
-  'The studio screens are not built yet. Build them with "npm run build" in the program folder, then start the program again.';
+/** What to do instead: "npm run build" builds the server, never the screens, so it is no advice here. */
+function notBuilt(distDir: string): string {
+  return [
+    `The studio screens are not built yet: there is no index.html in ${distDir}.`,
+    'The studio server itself is running. Once this browser has opened the address that the start printed (ending in /open?t=…), it reads the studio\'s data at /api/jobs, /api/customers or /api/settings; other programs call the API with the access token, as README.md shows under "Calling the API".',
+  ].join('\n');
+}
 
 interface Served {
   type: string;
@@ -85,7 +90,9 @@ export function mountUi(app: App, options: { token: string; distDir: string }): 
 
   const index = readIndex(options.distDir);
   if (index === null) {
-    app.get('/', (_request, reply) => reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT));
+    app.get('/', (_request, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send(notBuilt(options.distDir)),
+    );
     return;
   }
 

@@ -878,27 +878,34 @@ export async function step(db: Db, imp: ImportRow, options: ImportOptions = {}):
   }
 }
 
-let running = false;
+let run: Promise<void> | null = null;
 
 /**
  * Carries out open imports strictly one at a time, oldest first, until one
  * pauses or none is left. A call while a run goes returns at once.
  */
-export async function runImports(db: Db, options: ImportOptions = {}): Promise<void> {
-  if (running) return;
-  running = true;
-  try {
-    for (;;) {
-      const next = statement(
-        db,
-        `SELECT ${IMPORT_COLUMNS}
-         FROM imports INDEXED BY idx_imports_open WHERE state IN ('copying', 'backing_up')
-         ORDER BY started_at, id LIMIT 1`,
-      ).get() as ImportRow | undefined;
-      if (!next || !db.open) return;
-      if (!(await step(db, next, options))) return;
-    }
-  } finally {
-    running = false;
+export function runImports(db: Db, options: ImportOptions = {}): Promise<void> {
+  if (run) return Promise.resolve();
+  run = carryOutImports(db, options).finally(() => {
+    run = null;
+  });
+  return run;
+}
+
+/** Settles once the run under way, if any, has ended, however it ended: its database must stay open until then. */
+export async function importRunEnded(): Promise<void> {
+  await run?.catch(() => undefined);
+}
+
+async function carryOutImports(db: Db, options: ImportOptions): Promise<void> {
+  for (;;) {
+    const next = statement(
+      db,
+      `SELECT ${IMPORT_COLUMNS}
+       FROM imports INDEXED BY idx_imports_open WHERE state IN ('copying', 'backing_up')
+       ORDER BY started_at, id LIMIT 1`,
+    ).get() as ImportRow | undefined;
+    if (!next || !db.open) return;
+    if (!(await step(db, next, options))) return;
   }
 }
