@@ -159,6 +159,23 @@ export async function isCard(root: string): Promise<boolean> {
   );
 }
 
+/**
+ * A card's root as imports compare and store it: resolved through any link
+ * above it and without a trailing separator, so that one card is one root
+ * however it was typed. Null when it is not a card.
+ */
+export async function cardRoot(typed: string): Promise<string | null> {
+  if (typed === '' || !path.isAbsolute(typed)) return null;
+  // Resolved before the check: with a trailing separator, lstat would follow a root that is a link.
+  const resolved = path.resolve(typed);
+  if (!(await isCard(resolved))) return null;
+  try {
+    return await realpath(resolved);
+  } catch {
+    return null;
+  }
+}
+
 /** The last component of the root, or the root itself when that is empty (a drive root such as E:\). */
 export function labelOf(root: string, platform: NodeJS.Platform = process.platform): string {
   const name = (platform === 'win32' ? path.win32 : path.posix).basename(root);
@@ -467,7 +484,7 @@ export async function cardSummary(db: Db, root: string): Promise<CardSummary> {
   return {
     root,
     label: labelOf(root),
-    importing: openImport(db, root),
+    importing: openImport(db, (await cardRoot(root)) ?? root),
     total_files: scan.files.length,
     new_files: fresh.length,
     new_bytes: bytes,

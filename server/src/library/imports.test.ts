@@ -4,8 +4,10 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  realpathSync,
   renameSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -19,6 +21,7 @@ import { writeSetting } from '../core/settings.js';
 import { createCustomer } from '../business/customers.js';
 import { bookNow, createRequest } from '../business/jobs.js';
 import { createPackage } from '../business/packages.js';
+import { cardSummary } from './cards.js';
 import { runImports, storedNameFor, takenAt } from './importer.js';
 import { importStatus, isOwnTemporary, startFilesImport, startImport, type FreeSpace } from './imports.js';
 
@@ -245,6 +248,34 @@ describe('starting an import', () => {
       detail: { import_id: first.id },
     });
   });
+
+  it.each([
+    ['with a trailing slash', (card: string) => `${card}/`],
+    ['with doubled slashes and a step back', (card: string) => `${card}//DCIM/..`],
+    [
+      'through a link to the folder it is mounted in',
+      (card: string) => {
+        const link = path.join(tempDir(), 'media');
+        symlinkSync(path.dirname(card), link);
+        return path.join(link, path.basename(card));
+      },
+    ],
+  ])(
+    'one card typed %s is one card: already importing, and stored as its resolved root',
+    async (_how, typed) => {
+      const s = await setup();
+      const first = await startImport(
+        s.studio.db,
+        { job_id: s.jobId, source_root: typed(s.card) },
+        { freeSpace: plenty },
+      );
+      expect(first.source_root).toBe(realpathSync(s.card));
+      await expect(
+        startImport(s.studio.db, { job_id: s.jobId, source_root: s.card }, { freeSpace: plenty }),
+      ).rejects.toMatchObject({ code: 'already_importing', detail: { import_id: first.id } });
+      expect((await cardSummary(s.studio.db, typed(s.card))).importing?.id).toBe(first.id);
+    },
+  );
 
   it('a card with no media answers its own words', async () => {
     const s = await setup();

@@ -9,7 +9,7 @@ import { readBody, type App, type Body } from '../core/frame.js';
 import { newId } from '../core/ids.js';
 import { customerIdsMatching } from '../business/customers.js';
 import { getJobRow, jobEvent, packageOf } from '../business/jobs.js';
-import { isCard, isoTime, kindOf, labelOf, notYetImported, scanCard } from './cards.js';
+import { cardRoot, isoTime, kindOf, labelOf, notYetImported, scanCard } from './cards.js';
 import { driveSpace } from './files.js';
 import { backupGen, cachePaths } from './library.js';
 import { getStorage, jobPaths, liesInside, makeJobFolders } from './storage.js';
@@ -267,10 +267,10 @@ export async function startImport(
 ): Promise<ImportStatus> {
   const asText = (v: unknown) => (typeof v === 'string' ? v : '');
   const jobId = asText(input.job_id);
-  const root = asText(input.source_root);
   checkJobTakesPhotos(db, jobId);
   if (moveUnderWay(db)) throw conflict('library_moving', CARD_MOVING);
-  if (root === '' || !path.isAbsolute(root) || !(await isCard(root))) {
+  const root = await cardRoot(asText(input.source_root));
+  if (root === null) {
     throw badRequest('no_card', 'That card is not connected (no DCIM folder). Put it back in and try again.');
   }
   const open = openImportFrom(db, root);
