@@ -1,5 +1,5 @@
 import { renameSync, statSync } from 'node:fs';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import exifr from 'exifr';
 import { inOrder } from '../core/ahead.js';
@@ -375,6 +375,17 @@ type Fetched =
   | { kind: 'failed'; reason: string }
   | { kind: 'copied'; temp: string; readFrom: string; sha: string };
 
+const NOT_PLAIN = 'Could not copy: it is not a plain file.';
+
+/** False only for an entry that is there and is not a plain file; one that is gone is for the copy to tell. */
+async function plainOrAbsent(file: string): Promise<boolean> {
+  try {
+    return (await lstat(file)).isFile();
+  } catch {
+    return true;
+  }
+}
+
 /**
  * Copies one listed file to a temporary name in "01 Originals" and proves
  * it. Writes nothing to the database, so that the next file's copy may run
@@ -403,6 +414,9 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
       };
     }
     readFrom = real;
+  } else if (!(await plainOrAbsent(source))) {
+    // Picked files are outside input too: one swapped for a link, a pipe or a device since it was listed is not read.
+    return { kind: 'failed', reason: NOT_PLAIN };
   }
 
   const temp = path.join(ctx.originals, `.incoming-${newId()}${safeExtension(source)}`);

@@ -506,6 +506,60 @@ describe('photos picked by hand', () => {
     expect(res.json().code).toBe(code);
   });
 
+  it('never lists a link, nor anything that resolves outside the picked folder', async () => {
+    const s = await setup();
+    const outside = tempDir();
+    const secret = path.join(outside, 'secret.jpg');
+    writeFileSync(secret, jpegWithExif({}));
+    mkdirSync(path.join(outside, 'more'));
+    writeFileSync(path.join(outside, 'more', 'elsewhere.jpg'), jpegWithExif({}));
+    const folder = path.join(tempDir(), 'Picked');
+    mkdirSync(path.join(folder, 'day 1'), { recursive: true });
+    writeFileSync(path.join(folder, 'day 1', 'IMG_0001.JPG'), jpegWithExif({}));
+    symlinkSync('/etc/shadow', path.join(folder, 'SHADOW.JPG'));
+    symlinkSync(secret, path.join(folder, 'SECRET.JPG'));
+    symlinkSync(path.join(outside, 'more'), path.join(folder, 'day 2'));
+    const linkedFile = path.join(tempDir(), 'LINKED.JPG');
+    symlinkSync(secret, linkedFile);
+
+    const picked = await startFilesImport(
+      s.studio.db,
+      { job_id: s.jobId, paths: [folder, linkedFile] },
+      { freeSpace: plenty },
+    );
+    expect(
+      s.studio.db.prepare('SELECT rel_path FROM import_files WHERE import_id = ?').pluck().all(picked.id),
+    ).toEqual([path.join(realpathSync(folder), 'day 1', 'IMG_0001.JPG')]);
+    await expect(
+      startFilesImport(s.studio.db, { job_id: s.jobId, paths: [linkedFile] }, { freeSpace: plenty }),
+    ).rejects.toMatchObject({ code: 'nothing_found' });
+  });
+
+  it('a listed file swapped for a link before it is copied is not read', async () => {
+    const s = await setup({ backup: false });
+    const outside = path.join(tempDir(), 'outside.jpg');
+    writeFileSync(outside, jpegWithExif({}));
+    const folder = path.join(tempDir(), 'Picked');
+    mkdirSync(folder);
+    const file = path.join(folder, 'IMG_0001.JPG');
+    writeFileSync(file, jpegWithExif({}));
+    const picked = await startFilesImport(
+      s.studio.db,
+      { job_id: s.jobId, paths: [folder] },
+      { freeSpace: plenty },
+    );
+    rmSync(file);
+    symlinkSync(outside, file);
+    await runImports(s.studio.db);
+    expect(importStatus(s.studio.db, picked.id)).toMatchObject({
+      state: 'done',
+      done_files: 0,
+      failed_files: 1,
+      failures: [{ rel_path: file, error: 'Could not copy: it is not a plain file.' }],
+    });
+    expect(s.studio.db.prepare('SELECT count(*) FROM photos').pluck().get()).toBe(0);
+  });
+
   it('the studio’s own folders are refused', async () => {
     const s = await setup();
     for (const picked of [s.photos, path.join(s.photos, '2026'), path.dirname(s.backup)]) {
