@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,6 +64,28 @@ describe('copy threads', () => {
       bytes: bytes.length,
     });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'refuse at once a source that is a pipe nothing writes to, and one from outside that is a link',
+    async () => {
+      const pipe = join(dir, 'IMG_0001.JPG');
+      expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+      await writeFile(join(dir, 'real.jpg'), 'bytes');
+      await symlink(join(dir, 'real.jpg'), join(dir, 'link.jpg'));
+      for (const [source, outside, code] of [
+        [pipe, false, 'not_regular'],
+        [pipe, true, 'not_regular'],
+        [join(dir, 'link.jpg'), true, 'ELOOP'],
+      ] as const) {
+        const err: unknown = await copyHashed(source, join(dir, 'copies', 'dest.jpg'), {
+          verify: true,
+          outside,
+        }).catch((e: unknown) => e);
+        expect([source, outside, err]).toMatchObject([source, outside, { code }]);
+      }
+      expect(await readdir(join(dir, 'copies'))).toEqual([]);
+    },
+  );
 
   it('passes on the file system error of a copy with its code', async () => {
     const err: unknown = await copyHashed(join(dir, 'none.CR3'), join(dir, 'dest.CR3')).catch(

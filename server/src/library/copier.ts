@@ -13,7 +13,14 @@ export interface CopyTask {
   source: string;
   temp: string;
   verify: boolean;
+  /** Never open the source through a link at its last part. */
+  noFollow: boolean;
+  /** A call on the source still waiting after this long fails the copy with `source_stalled`. */
+  readLimitMs: number;
 }
+
+/** The code of a copy given up because its source did not answer; its thread is left behind. */
+export const SOURCE_STALLED = 'source_stalled';
 
 export interface CopyDone {
   sha: string;
@@ -75,6 +82,12 @@ class CopyThread {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private ended = false;
+  /**
+   * A call on a source hangs in this thread. It takes no more copies, ends
+   * once those it has are over, and is left behind at once by the pool, so
+   * that other copies go on in a fresh thread.
+   */
+  private stuck = false;
 
   constructor(private readonly onEnd: (thread: CopyThread) => void) {
     const { url, execArgv } = threadStart();
@@ -102,8 +115,21 @@ class CopyThread {
   private settle(id: number): Pending | undefined {
     const entry = this.pending.get(id);
     this.pending.delete(id);
-    if (this.pending.size === 0 && !this.ended) this.worker.unref();
+    if (this.pending.size === 0 && !this.ended) {
+      this.worker.unref();
+      if (this.stuck) this.leave();
+    }
     return entry;
+  }
+
+  /**
+   * Ends a stuck thread without waiting for it: its blocked call may never
+   * return, and nothing may wait on it.
+   */
+  private leave(): void {
+    this.ended = true;
+    this.onEnd(this);
+    void this.worker.terminate().catch(() => undefined);
   }
 
   private receive(message: FromThread): void {
@@ -118,6 +144,10 @@ class CopyThread {
         },
       );
       return;
+    }
+    if (message.kind === 'failed' && message.error.code === SOURCE_STALLED && !this.stuck) {
+      this.stuck = true;
+      this.onEnd(this);
     }
     const entry = this.settle(message.id);
     if (entry === undefined) return;

@@ -11,7 +11,8 @@ import { getSettings } from '../core/settings.js';
 import { jobEvent, markShot } from '../business/jobs.js';
 import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, type BackupPhoto } from './copies.js';
-import { copyHashed, syncFolderNow } from './files.js';
+import { SOURCE_STALLED } from './copier.js';
+import { copyHashed, SOURCE_READ_LIMIT_MS, syncFolderNow } from './files.js';
 import { backupGen, countFiles, originalOf, proofOf, resolveProblem, storageEvent } from './library.js';
 import { IMPORT_COLUMNS, type ImportRow } from './imports.js';
 import { safeName } from './names.js';
@@ -26,6 +27,12 @@ const BACKUP_FULL = 'The backup drive is full. Free some space; the backup carri
 
 /** A reason the import waits; the next call tries again from the same file. */
 class Pause extends Error {}
+
+/**
+ * A pause whose cause is this import's own source (its card or folder gone,
+ * or not answering): imports from elsewhere need not wait behind it.
+ */
+class SourcePause extends Pause {}
 
 function codeOf(error: unknown): string {
   if (error instanceof StudioError) return error.code;
@@ -157,12 +164,19 @@ function finish(db: Db, imp: ImportRow, reason: string, proven = false): true {
 interface Context {
   db: Db;
   imp: ImportRow;
+  readLimitMs: number;
   paths: JobPaths;
   originals: string;
   customer: string;
   shootDate: string | null;
   tz: string;
   restored: number;
+}
+
+function silentReason(ctx: Context, file: string): string {
+  return ctx.imp.source_kind === 'card'
+    ? 'The card does not answer. Take it out and put it back in to carry on; nothing is lost.'
+    : `${file} does not answer: its drive or network share may have stopped responding. The import tries it again; nothing is lost.`;
 }
 
 function awayReason(ctx: Context, file: string): string {
@@ -372,6 +386,7 @@ async function fileNewPhoto(
 /** What the copy of one listed file came to, before anything of it is written to the database. */
 type Fetched =
   | { kind: 'pause'; reason: string }
+  | { kind: 'source_pause'; reason: string }
   | { kind: 'failed'; reason: string }
   | { kind: 'copied'; temp: string; readFrom: string; sha: string };
 
@@ -395,7 +410,7 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
   const { imp } = ctx;
   const card = imp.source_kind === 'card';
   const source = card ? path.join(imp.source_root, ...file.rel_path.split('/')) : file.rel_path;
-  const away: Fetched = { kind: 'pause', reason: awayReason(ctx, source) };
+  const away: Fetched = { kind: 'source_pause', reason: awayReason(ctx, source) };
   if (!(await sourcePresent(ctx, source))) return away;
   const gone = card ? 'This file is no longer on the card.' : 'This file is no longer there.';
 
@@ -423,10 +438,18 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
   let copied;
   try {
     // Read back, as its flushes end, before the temporary file is given its name.
-    copied = await copyHashed(readFrom, temp, { verify: true });
+    copied = await copyHashed(readFrom, temp, {
+      verify: true,
+      outside: true,
+      readLimitMs: ctx.readLimitMs,
+    });
   } catch (error) {
     const code = codeOf(error);
     if (code === 'copy_mismatch') return { kind: 'failed', reason: MISMATCH };
+    if (code === 'not_regular' || code === 'ELOOP') return { kind: 'failed', reason: NOT_PLAIN };
+    // Not answering, or held by another program: waited for, never failed.
+    if (code === SOURCE_STALLED || code === 'EAGAIN' || code === 'EWOULDBLOCK')
+      return { kind: 'source_pause', reason: silentReason(ctx, source) };
     if (code === 'ENOSPC')
       return {
         kind: 'pause',
@@ -468,6 +491,7 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
 async function settleOne(ctx: Context, file: PendingFile, fetched: Fetched): Promise<void> {
   const { db, imp } = ctx;
   if (fetched.kind === 'pause') throw new Pause(fetched.reason);
+  if (fetched.kind === 'source_pause') throw new SourcePause(fetched.reason);
   if (fetched.kind === 'failed') {
     fileFailed(db, imp.id, file.rel_path, fetched.reason);
     return;
@@ -654,12 +678,18 @@ async function stepBackingUp(ctx: Context): Promise<boolean> {
   return finish(db, imp, '', true);
 }
 
+type Stepped = 'done' | 'paused' | 'source_paused';
+
 /**
  * One step of an import: true when it reached done, false when it paused
  * with its reason stored. Everything done so far stays; the next call goes on
  * from the same file.
  */
-export async function step(db: Db, imp: ImportRow): Promise<boolean> {
+export async function step(db: Db, imp: ImportRow, options: RunOptions = {}): Promise<boolean> {
+  return (await stepImport(db, imp, options)) === 'done';
+}
+
+async function stepImport(db: Db, imp: ImportRow, options: RunOptions): Promise<Stepped> {
   const job = statement(
     db,
     'SELECT j.shoot_date, c.name AS customer FROM jobs j JOIN customers c ON c.id = j.customer_id WHERE j.id = ?',
@@ -669,15 +699,13 @@ export async function step(db: Db, imp: ImportRow): Promise<boolean> {
   try {
     paths = await jobPaths(db, imp.job_id);
   } catch (error) {
-    return pause(
-      db,
-      imp.id,
-      `The photos folder cannot be reached (${codeOf(error)}). Is the drive connected?`,
-    );
+    pause(db, imp.id, `The photos folder cannot be reached (${codeOf(error)}). Is the drive connected?`);
+    return 'paused';
   }
   const ctx: Context = {
     db,
     imp,
+    readLimitMs: options.readLimitMs ?? SOURCE_READ_LIMIT_MS,
     paths,
     originals: path.join(paths.main, '01 Originals'),
     customer: job.customer,
@@ -686,32 +714,46 @@ export async function step(db: Db, imp: ImportRow): Promise<boolean> {
     restored: 0,
   };
   try {
-    return imp.state === 'backing_up' ? await stepBackingUp(ctx) : await stepCopying(ctx);
+    const done = imp.state === 'backing_up' ? await stepBackingUp(ctx) : await stepCopying(ctx);
+    return done ? 'done' : 'paused';
   } catch (error) {
-    if (error instanceof Pause) return pause(db, imp.id, error.message);
-    throw error;
+    if (!(error instanceof Pause)) throw error;
+    pause(db, imp.id, error.message);
+    return error instanceof SourcePause ? 'source_paused' : 'paused';
   }
+}
+
+export interface RunOptions {
+  /** How long one call on a source may wait before the source counts as not answering. */
+  readLimitMs?: number;
 }
 
 let running = false;
 
 /**
- * Carries out open imports strictly one at a time, oldest first, until one
- * pauses or none is left. A call while a run goes returns at once.
+ * Carries out open imports one at a time, oldest first. An import that
+ * waits for its own source (a card taken out, a share that does not answer)
+ * is passed over for the rest of the run, so imports from elsewhere go on;
+ * any other pause, whose cause the ones behind it share (a full or missing
+ * drive), ends the run. A call while a run goes returns at once.
  */
-export async function runImports(db: Db): Promise<void> {
+export async function runImports(db: Db, options: RunOptions = {}): Promise<void> {
   if (running) return;
   running = true;
   try {
+    const passedOver: string[] = [];
     for (;;) {
       const next = statement(
         db,
         `SELECT ${IMPORT_COLUMNS}
          FROM imports INDEXED BY idx_imports_open WHERE state IN ('copying', 'backing_up')
+           AND id NOT IN (SELECT value FROM json_each(?))
          ORDER BY started_at, id LIMIT 1`,
-      ).get() as ImportRow | undefined;
+      ).get(JSON.stringify(passedOver)) as ImportRow | undefined;
       if (!next || !db.open) return;
-      if (!(await step(db, next))) return;
+      const stepped = await stepImport(db, next, options);
+      if (stepped === 'paused') return;
+      if (stepped === 'source_paused') passedOver.push(next.id);
     }
   } finally {
     running = false;

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -559,6 +560,42 @@ describe('photos picked by hand', () => {
     });
     expect(s.studio.db.prepare('SELECT count(*) FROM photos').pluck().get()).toBe(0);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'a listed file that became a pipe nothing writes to holds nothing up: it fails, and the next import finishes',
+    async () => {
+      const s = await setup({ backup: false });
+      const folder = (name: string) => {
+        const at = path.join(tempDir(), name);
+        mkdirSync(at);
+        for (const file of ['IMG_0001.JPG', 'IMG_0002.JPG'])
+          writeFileSync(path.join(at, file), jpegWithExif({}));
+        return at;
+      };
+      const first = folder('Stuck');
+      const second = folder('Fine');
+      const stuck = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [first] },
+        { freeSpace: plenty },
+      );
+      const fine = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [second] },
+        { freeSpace: plenty },
+      );
+      const pipe = path.join(first, 'IMG_0001.JPG');
+      rmSync(pipe);
+      expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+      await runImports(s.studio.db);
+      expect(importStatus(s.studio.db, fine.id)).toMatchObject({ state: 'done', done_files: 2 });
+      expect(importStatus(s.studio.db, stuck.id)).toMatchObject({
+        state: 'done',
+        done_files: 1,
+        failures: [{ rel_path: pipe, error: 'Could not copy: it is not a plain file.' }],
+      });
+    },
+  );
 
   it('the studio’s own folders are refused', async () => {
     const s = await setup();
