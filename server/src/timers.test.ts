@@ -126,8 +126,7 @@ describe('the card watcher', () => {
     await watcher.tick();
     expect(lines).toEqual(['[studio] card EOS_DIGITAL: importing 1 files into Ann on its own']);
     expect(studio.db.prepare('SELECT count(*) FROM imports').pluck().get()).toBe(1);
-    for (let i = 0; i < 100 && studio.db.prepare('SELECT state FROM imports').pluck().get() !== 'done'; i++)
-      await wait(20);
+    await until(() => studio.db.prepare('SELECT state FROM imports').pluck().get() === 'done');
     // Taken out and put back: looked at again, and with nothing new on it, nothing is said.
     renameSync(card, `${card}-out`);
     await watcher.tick();

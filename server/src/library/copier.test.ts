@@ -4,10 +4,13 @@ import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COPY_THREADS, stopCopyThreads } from './copier.js';
+import { mountStallingDrive, stallingDriveMountable, stopStallingDrives } from '../../test/stalling-drive.js';
+import { COPY_THREADS, releasedOf, SOURCE_STALLED, stopCopyThreads } from './copier.js';
 import { CHUNK, copyHashed } from './files.js';
 
 let dir = '';
+
+const canStall = await stallingDriveMountable();
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'veltora-copier-'));
@@ -84,6 +87,52 @@ describe('copy threads', () => {
         expect([source, outside, err]).toMatchObject([source, outside, { code }]);
       }
       expect(await readdir(join(dir, 'copies'))).toEqual([]);
+    },
+  );
+
+  it.skipIf(!canStall)(
+    'give up a copy whose source does not answer within the limit; other copies go on while its read hangs',
+    async () => {
+      const mtime = new Date('2026-05-09T10:00:00Z');
+      const fine = randomBytes(2 * CHUNK + 7);
+      const drive = await mountStallingDrive([
+        { name: 'STUCK.CR3', content: randomBytes(2 * CHUNK), stall: true, mtime },
+        { name: 'FINE.CR3', content: fine, mtime },
+      ]);
+      if (drive === null) throw new Error('the drive could not be mounted');
+      const err: unknown = await copyHashed(join(drive, 'STUCK.CR3'), join(dir, 'copies', 'STUCK.CR3'), {
+        verify: true,
+        outside: true,
+        readLimitMs: 200,
+      }).catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: SOURCE_STALLED });
+      const released = releasedOf(err);
+      expect(released).toBeInstanceOf(Promise);
+      let answered = false;
+      void released?.then(() => (answered = true));
+
+      // More copies than there are threads, from the same drive and from here.
+      await writeFile(join(dir, 'local.CR3'), fine);
+      const copied = await Promise.all(
+        Array.from({ length: COPY_THREADS + 1 }, (_, i) =>
+          copyHashed(
+            i % 2 === 0 ? join(drive, 'FINE.CR3') : join(dir, 'local.CR3'),
+            join(dir, 'copies', `${i}.CR3`),
+            {
+              verify: true,
+              outside: true,
+              readLimitMs: 5_000,
+            },
+          ),
+        ),
+      );
+      expect(copied).toEqual(copied.map(() => ({ sha: sha(fine), bytes: fine.length })));
+      expect((await readdir(join(dir, 'copies'))).filter((name) => name.includes('.part-'))).toEqual([]);
+      expect(answered).toBe(false);
+
+      // The hung read ends only when the drive goes; then the source counts as answering again.
+      stopStallingDrives();
+      await released;
     },
   );
 

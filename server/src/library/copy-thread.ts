@@ -68,6 +68,7 @@ async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void>
     if (!gaveUp()) send({ kind: 'failed', id, error: thrown(err) });
   } finally {
     watch.end();
+    if (gaveUp()) send({ kind: 'released', id });
   }
 }
 

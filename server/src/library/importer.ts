@@ -11,7 +11,7 @@ import { getSettings } from '../core/settings.js';
 import { jobEvent, markShot } from '../business/jobs.js';
 import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, type BackupPhoto } from './copies.js';
-import { SOURCE_STALLED } from './copier.js';
+import { releasedOf, SOURCE_STALLED } from './copier.js';
 import { copyHashed, SOURCE_READ_LIMIT_MS, syncFolderNow } from './files.js';
 import { backupGen, countFiles, originalOf, proofOf, resolveProblem, storageEvent } from './library.js';
 import { IMPORT_COLUMNS, type ImportRow } from './imports.js';
@@ -171,6 +171,23 @@ interface Context {
   shootDate: string | null;
   tz: string;
   restored: number;
+}
+
+/**
+ * Sources with a call that hung and has not returned yet, by the import's
+ * source root. Each call that hangs holds one of the system's threads for
+ * good, so such a source is not asked again until the call returns.
+ */
+const hanging = new Map<string, number>();
+
+function hangsUntil(root: string, released: Promise<void> | null): void {
+  if (released === null) return;
+  hanging.set(root, (hanging.get(root) ?? 0) + 1);
+  void released.then(() => {
+    const left = (hanging.get(root) ?? 1) - 1;
+    if (left > 0) hanging.set(root, left);
+    else hanging.delete(root);
+  });
 }
 
 function silentReason(ctx: Context, file: string): string {
@@ -448,6 +465,7 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
     if (code === 'copy_mismatch') return { kind: 'failed', reason: MISMATCH };
     if (code === 'not_regular' || code === 'ELOOP') return { kind: 'failed', reason: NOT_PLAIN };
     // Not answering, or held by another program: waited for, never failed.
+    if (code === SOURCE_STALLED) hangsUntil(imp.source_root, releasedOf(error));
     if (code === SOURCE_STALLED || code === 'EAGAIN' || code === 'EWOULDBLOCK')
       return { kind: 'source_pause', reason: silentReason(ctx, source) };
     if (code === 'ENOSPC')
@@ -527,6 +545,8 @@ function lanes(imp: ImportRow, full: string): number {
 
 async function stepCopying(ctx: Context): Promise<boolean> {
   const { db, imp } = ctx;
+  if (hanging.has(imp.source_root))
+    throw new SourcePause(imp.last_error || silentReason(ctx, imp.source_root));
   await clearLeftovers(ctx);
   const batch = statement(
     db,

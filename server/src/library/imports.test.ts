@@ -24,9 +24,12 @@ import { bookNow, createRequest } from '../business/jobs.js';
 import { createPackage } from '../business/packages.js';
 import { cardSummary } from './cards.js';
 import { runImports, storedNameFor, takenAt } from './importer.js';
+import { mountStallingDrive, stallingDriveMountable } from '../../test/stalling-drive.js';
 import { importStatus, isOwnTemporary, startFilesImport, startImport, type FreeSpace } from './imports.js';
 
 afterEach(() => clock.set(null));
+
+const canStall = await stallingDriveMountable();
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const plenty: FreeSpace = async () => 1e12;
@@ -594,6 +597,45 @@ describe('photos picked by hand', () => {
         done_files: 1,
         failures: [{ rel_path: pipe, error: 'Could not copy: it is not a plain file.' }],
       });
+    },
+  );
+
+  it.skipIf(!canStall)(
+    'a folder on a drive that does not answer pauses with its reason, and the next import finishes meanwhile',
+    async () => {
+      const s = await setup({ backup: false });
+      const drive = await mountStallingDrive([
+        { name: 'IMG_0001.JPG', content: jpegWithExif({}), stall: true, mtime: MAY_9 },
+        { name: 'IMG_0002.JPG', content: jpegWithExif({}), mtime: MAY_9 },
+      ]);
+      if (drive === null) throw new Error('the drive could not be mounted');
+      const other = path.join(tempDir(), 'Fine');
+      mkdirSync(other);
+      writeFileSync(path.join(other, 'IMG_0003.JPG'), jpegWithExif({}));
+      const stuck = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [drive] },
+        { freeSpace: plenty },
+      );
+      const fine = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [other] },
+        { freeSpace: plenty },
+      );
+      const reason = `${path.join(drive, 'IMG_0001.JPG')} does not answer: its drive or network share may have stopped responding. The import tries it again; nothing is lost.`;
+
+      await runImports(s.studio.db, { readLimitMs: 200 });
+      expect(importStatus(s.studio.db, fine.id)).toMatchObject({ state: 'done', done_files: 1 });
+      expect(importStatus(s.studio.db, stuck.id)).toMatchObject({
+        state: 'copying',
+        done_files: 0,
+        failed_files: 0,
+        last_error: reason,
+      });
+      // While its read still hangs, the drive is not asked again: the next rounds wait at once.
+      await runImports(s.studio.db, { readLimitMs: 200 });
+      expect(importStatus(s.studio.db, stuck.id)).toMatchObject({ state: 'copying', last_error: reason });
+      expect(readdirSync(path.join(jobFolder(s), '01 Originals')).filter(isOwnTemporary)).toEqual([]);
     },
   );
 
