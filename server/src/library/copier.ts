@@ -15,7 +15,7 @@ export interface CopyTask {
   verify: boolean;
   /** Never open the source through a link at its last part. */
   noFollow: boolean;
-  /** A call on the source still waiting after this long fails the copy with `source_stalled`. */
+  /** A call on the source still waiting after this long fails the copy with `source_stalled`; 0: no limit. */
   readLimitMs: number;
 }
 

@@ -53,7 +53,8 @@ function sourceWatch(id: number, source: string, limitMs: number) {
 
 async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void> {
   const { id, source, temp, verify, hooked, noFollow, readLimitMs } = message;
-  const { watch, gaveUp } = sourceWatch(id, source, readLimitMs);
+  const { watch, gaveUp } =
+    readLimitMs > 0 ? sourceWatch(id, source, readLimitMs) : { watch: null, gaveUp: () => false };
   const before = hooked
     ? () =>
         new Promise<void>((resolve, reject) => {
@@ -67,7 +68,7 @@ async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void>
   } catch (err) {
     if (!gaveUp()) send({ kind: 'failed', id, error: thrown(err) });
   } finally {
-    watch.end();
+    watch?.end();
     if (gaveUp()) send({ kind: 'released', id });
   }
 }

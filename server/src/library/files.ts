@@ -272,11 +272,12 @@ export interface CopyOptions {
   /**
    * A call on the source that has not returned after this long is given up:
    * the copy fails with `source_stalled` and its thread is left behind.
+   * SOURCE_READ_LIMIT_MS for sources from outside; library copies, 0: no limit.
    */
   readLimitMs?: number;
 }
 
-/** How long one read of a source may take before the source counts as not answering. */
+/** How long one call on a source from outside may take before the source counts as not answering. */
 export const SOURCE_READ_LIMIT_MS = 30_000;
 
 /**
@@ -596,7 +597,7 @@ export async function copyHashed(source: string, dest: string, options: CopyOpti
         temp,
         verify: options.verify === true,
         noFollow: options.outside === true,
-        readLimitMs: options.readLimitMs ?? SOURCE_READ_LIMIT_MS,
+        readLimitMs: options.readLimitMs ?? (options.outside === true ? SOURCE_READ_LIMIT_MS : 0),
       },
       hook === undefined ? null : () => hook(temp),
     );

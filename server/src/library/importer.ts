@@ -29,8 +29,9 @@ const BACKUP_FULL = 'The backup drive is full. Free some space; the backup carri
 class Pause extends Error {}
 
 /**
- * A pause whose cause is this import's own source (its card or folder gone,
- * or not answering): imports from elsewhere need not wait behind it.
+ * A pause for a source that does not answer: imports from elsewhere need not
+ * wait behind it. A card or folder that is away still holds the ones behind
+ * it back, as every other pause does.
  */
 class SourcePause extends Pause {}
 
@@ -427,7 +428,7 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
   const { imp } = ctx;
   const card = imp.source_kind === 'card';
   const source = card ? path.join(imp.source_root, ...file.rel_path.split('/')) : file.rel_path;
-  const away: Fetched = { kind: 'source_pause', reason: awayReason(ctx, source) };
+  const away: Fetched = { kind: 'pause', reason: awayReason(ctx, source) };
   if (!(await sourcePresent(ctx, source))) return away;
   const gone = card ? 'This file is no longer on the card.' : 'This file is no longer there.';
 
@@ -751,11 +752,11 @@ export interface RunOptions {
 let running = false;
 
 /**
- * Carries out open imports one at a time, oldest first. An import that
- * waits for its own source (a card taken out, a share that does not answer)
- * is passed over for the rest of the run, so imports from elsewhere go on;
- * any other pause, whose cause the ones behind it share (a full or missing
- * drive), ends the run. A call while a run goes returns at once.
+ * Carries out open imports one at a time, oldest first, until one pauses or
+ * none is left. An import whose source does not answer is passed over for
+ * the rest of the run instead, so that one stale share or hung card reader
+ * does not hold up imports from elsewhere. A call while a run goes returns
+ * at once.
  */
 export async function runImports(db: Db, options: RunOptions = {}): Promise<void> {
   if (running) return;
