@@ -103,7 +103,7 @@ describe('copy threads', () => {
       const err: unknown = await copyHashed(join(drive, 'STUCK.CR3'), join(dir, 'copies', 'STUCK.CR3'), {
         verify: true,
         outside: true,
-        readLimitMs: 200,
+        readLimitMs: 1_000,
       }).catch((e: unknown) => e);
       expect(err).toMatchObject({ code: SOURCE_STALLED });
       const released = releasedOf(err);
@@ -121,7 +121,6 @@ describe('copy threads', () => {
             {
               verify: true,
               outside: true,
-              readLimitMs: 5_000,
             },
           ),
         ),

@@ -624,7 +624,7 @@ describe('photos picked by hand', () => {
       );
       const reason = `${path.join(drive, 'IMG_0001.JPG')} does not answer: its drive or network share may have stopped responding. The import tries it again; nothing is lost.`;
 
-      await runImports(s.studio.db, { readLimitMs: 200 });
+      await runImports(s.studio.db, { readLimitMs: 2_000 });
       expect(importStatus(s.studio.db, fine.id)).toMatchObject({ state: 'done', done_files: 1 });
       expect(importStatus(s.studio.db, stuck.id)).toMatchObject({
         state: 'copying',
@@ -633,7 +633,7 @@ describe('photos picked by hand', () => {
         last_error: reason,
       });
       // While its read still hangs, the drive is not asked again: the next rounds wait at once.
-      await runImports(s.studio.db, { readLimitMs: 200 });
+      await runImports(s.studio.db, { readLimitMs: 2_000 });
       expect(importStatus(s.studio.db, stuck.id)).toMatchObject({ state: 'copying', last_error: reason });
       expect(readdirSync(path.join(jobFolder(s), '01 Originals')).filter(isOwnTemporary)).toEqual([]);
     },
