@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 
 export interface DriveFile {
+  /** Below the drive's root, with "/" between folders. */
   name: string;
   content: Buffer;
   /** Reads of this file are never answered. */
@@ -20,7 +21,7 @@ export interface DriveFile {
   mtime: Date;
 }
 
-/** The server: one folder of files, answered from memory; unknown requests answer ENOSYS. */
+/** The server: folders and files answered from memory; unknown requests answer ENOSYS. */
 const SERVER = String.raw`
 const fs = require('node:fs');
 const { spawnSync } = require('node:child_process');
@@ -36,17 +37,35 @@ if (mounted.status !== 0) process.exit(2);
 process.stdout.write('mounted\n');
 
 const ROOT = 1n;
-const fileOf = (node) => files[Number(node) - 2];
-function attr(node) {
+// Node 1 is the root; a name with "/" in it lies in folders made on the way.
+const nodes = [null, { dir: true, children: new Map(), mtime: 0 }];
+for (const f of files) {
+  const parts = f.name.split('/');
+  let at = 1;
+  for (const part of parts.slice(0, -1)) {
+    let next = nodes[at].children.get(part);
+    if (next === undefined) {
+      next = nodes.length;
+      nodes.push({ dir: true, children: new Map(), mtime: f.mtime });
+      nodes[at].children.set(part, next);
+    }
+    at = next;
+  }
+  nodes[at].children.set(parts[parts.length - 1], nodes.length);
+  nodes.push({ dir: false, content: f.content, stall: f.stall, mtime: f.mtime });
+}
+const nodeOf = (id) => nodes[Number(id)];
+function attr(id) {
   const a = Buffer.alloc(88);
-  const file = node === ROOT ? null : fileOf(node);
-  const secs = BigInt(Math.floor((file ? file.mtime : 0) / 1000));
-  a.writeBigUInt64LE(node, 0);
-  a.writeBigUInt64LE(BigInt(file ? file.content.length : 0), 8);
-  a.writeBigUInt64LE(BigInt(file ? Math.ceil(file.content.length / 512) : 0), 16);
+  const node = nodeOf(id);
+  const size = node.dir ? 0 : node.content.length;
+  const secs = BigInt(Math.floor(node.mtime / 1000));
+  a.writeBigUInt64LE(id, 0);
+  a.writeBigUInt64LE(BigInt(size), 8);
+  a.writeBigUInt64LE(BigInt(Math.ceil(size / 512)), 16);
   for (const at of [24, 32, 40]) a.writeBigUInt64LE(secs, at);
-  a.writeUInt32LE(file ? 0o100644 : 0o40755, 60);
-  a.writeUInt32LE(file ? 1 : 2, 64);
+  a.writeUInt32LE(node.dir ? 0o40755 : 0o100644, 60);
+  a.writeUInt32LE(node.dir ? 2 : 1, 64);
   a.writeUInt32LE(4096, 80);
   return a;
 }
@@ -57,25 +76,25 @@ function reply(unique, error, body = Buffer.alloc(0)) {
   head.writeBigUInt64LE(unique, 8);
   fs.writeSync(fd, Buffer.concat([head, body]));
 }
-function entry(node) {
+function entry(id) {
   const e = Buffer.alloc(40);
-  e.writeBigUInt64LE(node, 0);
+  e.writeBigUInt64LE(id, 0);
   e.writeBigUInt64LE(1n, 16);
   e.writeBigUInt64LE(1n, 24);
-  return Buffer.concat([e, attr(node)]);
+  return Buffer.concat([e, attr(id)]);
 }
-function dirents(offset, size) {
-  const all = [['.', ROOT, 4], ['..', ROOT, 4], ...files.map((f, i) => [f.name, BigInt(i + 2), 8])];
+function dirents(id, offset, size) {
+  const all = [['.', id], ['..', ROOT], ...[...nodeOf(id).children].map(([name, child]) => [name, BigInt(child)])];
   const out = [];
   let used = 0;
   for (let i = offset; i < all.length; i++) {
-    const [name, ino, type] = all[i];
+    const [name, ino] = all[i];
     const bytes = Buffer.from(name);
     const d = Buffer.alloc(24 + Math.ceil(bytes.length / 8) * 8);
     d.writeBigUInt64LE(ino, 0);
     d.writeBigUInt64LE(BigInt(i + 1), 8);
     d.writeUInt32LE(bytes.length, 16);
-    d.writeUInt32LE(type, 20);
+    d.writeUInt32LE(nodeOf(ino).dir ? 4 : 8, 20);
     bytes.copy(d, 24);
     if (used + d.length > size) break;
     out.push(d);
@@ -110,9 +129,9 @@ for (;;) {
     reply(unique, 0, init);
   } else if (opcode === 1) {
     const name = body.subarray(0, body.indexOf(0)).toString();
-    const at = node === ROOT ? files.findIndex((f) => f.name === name) : -1;
-    if (at < 0) reply(unique, -2);
-    else reply(unique, 0, entry(BigInt(at + 2)));
+    const child = nodeOf(node).dir ? nodeOf(node).children.get(name) : undefined;
+    if (child === undefined) reply(unique, -2);
+    else reply(unique, 0, entry(BigInt(child)));
   } else if (opcode === 3) {
     const out = Buffer.alloc(16);
     out.writeBigUInt64LE(1n, 0);
@@ -124,12 +143,12 @@ for (;;) {
     out.writeUInt32LE(opcode === 14 ? 1 : 0, 8);
     reply(unique, 0, out);
   } else if (opcode === 15) {
-    const file = fileOf(node);
+    const file = nodeOf(node);
     if (file.stall) continue;
     const offset = Number(body.readBigUInt64LE(8));
     reply(unique, 0, file.content.subarray(offset, offset + body.readUInt32LE(16)));
   } else if (opcode === 28) {
-    reply(unique, 0, dirents(Number(body.readBigUInt64LE(8)), body.readUInt32LE(16)));
+    reply(unique, 0, dirents(node, Number(body.readBigUInt64LE(8)), body.readUInt32LE(16)));
   } else if (opcode === 17) {
     const out = Buffer.alloc(80);
     out.writeUInt32LE(4096, 40);

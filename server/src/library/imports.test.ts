@@ -639,6 +639,36 @@ describe('photos picked by hand', () => {
     },
   );
 
+  it.skipIf(!canStall)(
+    'a card whose reads hang pauses with the card’s words, and a folder picked meanwhile comes in',
+    async () => {
+      const s = await setup({ backup: false });
+      const card = await mountStallingDrive([
+        { name: 'DCIM/100CANON/IMG_0001.JPG', content: jpegWithExif({}), stall: true, mtime: MAY_9 },
+      ]);
+      if (card === null) throw new Error('the card could not be mounted');
+      const folder = path.join(tempDir(), 'Fine');
+      mkdirSync(folder);
+      writeFileSync(path.join(folder, 'IMG_0003.JPG'), jpegWithExif({}));
+      const stuck = await startImport(
+        s.studio.db,
+        { job_id: s.jobId, source_root: card },
+        { freeSpace: plenty },
+      );
+      const fine = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [folder] },
+        { freeSpace: plenty },
+      );
+      await runImports(s.studio.db, { readLimitMs: 2_000 });
+      expect(importStatus(s.studio.db, fine.id)).toMatchObject({ state: 'done', done_files: 1 });
+      expect(importStatus(s.studio.db, stuck.id)).toMatchObject({
+        state: 'copying',
+        last_error: 'The card does not answer. Take it out and put it back in to carry on; nothing is lost.',
+      });
+    },
+  );
+
   it('the studio’s own folders are refused', async () => {
     const s = await setup();
     for (const picked of [s.photos, path.join(s.photos, '2026'), path.dirname(s.backup)]) {
