@@ -198,7 +198,7 @@ afterEach(stopStallingDrives);
 export async function mountStallingDrive(files: readonly DriveFile[]): Promise<string | null> {
   if (process.platform !== 'linux' || process.getuid?.() !== 0 || !existsSync('/dev/fuse')) return null;
   const dir = mkdtempSync(path.join(tmpdir(), 'studio-stalling-'));
-  const spec = JSON.stringify(
+  const listing = JSON.stringify(
     files.map((f) => ({
       name: f.name,
       content: f.content.toString('base64'),
@@ -207,7 +207,7 @@ export async function mountStallingDrive(files: readonly DriveFile[]): Promise<s
     })),
   );
   const server = spawn(process.execPath, ['-e', SERVER, dir], { stdio: ['pipe', 'pipe', 'ignore'] });
-  server.stdin?.end(spec);
+  server.stdin?.end(listing);
   servers.push(server);
   const mounted = await new Promise<boolean>((resolve) => {
     let out = '';
