@@ -1,14 +1,34 @@
-import { renameSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testStudio } from '../test/app.js';
 import { jpegWithExif, makeCard } from '../test/card.js';
 import { tempDb, tempDir } from '../test/db.js';
+import {
+  attachLoop,
+  canMountLoop,
+  canMountTmpfs,
+  detachImage,
+  ext4Image,
+  mountDevice,
+  mountTmpfs,
+  unmount,
+} from '../test/mount.js';
 import { clock } from './core/clock.js';
 import { writeSetting } from './core/settings.js';
 import { createCustomer } from './business/customers.js';
 import { bookNow } from './business/jobs.js';
 import { createPackage } from './business/packages.js';
+import { volumeUuid } from './library/cards.js';
 import { cardWatcher, coalesced, every, startTimers } from './timers.js';
 
 afterEach(() => clock.set(null));
@@ -23,6 +43,14 @@ function gate(): { opened: Promise<void>; open: () => void } {
   let open: () => void = () => undefined;
   const opened = new Promise<void>((resolve) => (open = resolve));
   return { opened, open };
+}
+
+function addShot(card: string, rel: string): void {
+  const file = path.join(card, ...rel.split('/'));
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, jpegWithExif({}));
+  const at = new Date('2026-05-09T10:00:00Z');
+  utimesSync(file, at, at);
 }
 
 describe('the runner', () => {
@@ -147,6 +175,92 @@ describe('the card watcher', () => {
     ]);
     await until(() => state() === 'done');
   });
+
+  it('a card swapped for another of the same label between two ticks is looked at; the same card left in is not', async () => {
+    const { studio, card, lines } = await studioWithCard(['2026-05-09']);
+    let inserted = 'first card';
+    const watcher = cardWatcher(
+      studio.db,
+      async () => [card],
+      (l) => lines.push(l),
+      async () => inserted,
+    );
+    await watcher.tick();
+    await until(
+      () => studio.db.prepare("SELECT count(*) FROM imports WHERE state = 'done'").pluck().get() === 1,
+    );
+    inserted = 'second card';
+    addShot(card, 'DCIM/100CANON/IMG_0002.JPG');
+    await watcher.tick();
+    await until(
+      () => studio.db.prepare("SELECT count(*) FROM imports WHERE state = 'done'").pluck().get() === 2,
+    );
+    addShot(card, 'DCIM/100CANON/IMG_0003.JPG');
+    await watcher.tick();
+    expect(lines).toEqual([
+      '[studio] card EOS_DIGITAL: importing 1 files into Ann on its own',
+      '[studio] card EOS_DIGITAL: importing 1 files into Ann on its own',
+    ]);
+  });
+
+  it.skipIf(!canMountTmpfs)(
+    'tells two real volumes of the same label apart when one is swapped for the other between two ticks',
+    async () => {
+      const { studio, lines } = await studioWithCard(['2026-05-09']);
+      const card = path.join(tempDir(), 'EOS_DIGITAL');
+      const watcher = cardWatcher(
+        studio.db,
+        async () => [card],
+        (l) => lines.push(l),
+      );
+      const done = (n: number) => () =>
+        studio.db.prepare("SELECT count(*) FROM imports WHERE state = 'done'").pluck().get() === n;
+      expect(mountTmpfs(card)).toBe(true);
+      addShot(card, 'DCIM/100CANON/IMG_0001.JPG');
+      await watcher.tick();
+      await until(done(1));
+      unmount(card);
+      expect(mountTmpfs(card)).toBe(true);
+      addShot(card, 'DCIM/100CANON/IMG_0002.JPG');
+      await watcher.tick();
+      await until(done(2));
+      await watcher.tick();
+      expect(lines).toEqual([
+        '[studio] card EOS_DIGITAL: importing 1 files into Ann on its own',
+        '[studio] card EOS_DIGITAL: importing 1 files into Ann on its own',
+      ]);
+    },
+  );
+
+  it.skipIf(!canMountLoop)(
+    'reads the file system UUID of the card at a root, which changes with the card while the device stays',
+    async () => {
+      const dir = tempDir();
+      const byUuid = path.join(dir, 'by-uuid');
+      mkdirSync(byUuid);
+      const root = path.join(dir, 'EOS DIGITAL');
+      const uuids = ['3e1f0c2a-6a4b-4c1d-9e2f-0a1b2c3d4e5f', '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a'];
+      const images = uuids.map((uuid, i) => ext4Image(dir, `card${i}`, uuid));
+      const seen: { uuid: string | null; dev: number }[] = [];
+      let device: string | undefined;
+      for (const [i, image] of images.entries()) {
+        if (image === null) throw new Error('could not make a card image');
+        const at = attachLoop(image, device);
+        if (at === null) throw new Error('could not attach the card image');
+        device = at;
+        expect(mountDevice(at, root)).toBe(true);
+        // What udev keeps up to date on a desktop: the link of the card now in.
+        for (const name of readdirSync(byUuid)) rmSync(path.join(byUuid, name));
+        symlinkSync(at, path.join(byUuid, uuids[i] as string));
+        seen.push({ uuid: await volumeUuid(root, { byUuid }), dev: statSync(root).dev });
+        unmount(root);
+        detachImage(image);
+      }
+      expect(seen.map((s) => s.uuid)).toEqual(uuids);
+      expect(seen[0]?.dev).toBe(seen[1]?.dev);
+      expect(await volumeUuid(dir, { byUuid })).toBe(null);
+    },
+  );
 
   it('waits for the photographer when two bookings match, and does nothing with automatic import off', async () => {
     const two = await studioWithCard(['2026-05-09', '2026-05-09']);

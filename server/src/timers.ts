@@ -1,6 +1,6 @@
 import type { Db } from './core/db.js';
 import { databaseBackupStep } from './library/backup.js';
-import { cardSummary, isCard, mountRoots } from './library/cards.js';
+import { cardSummary, isCard, mountRoots, volumeIdentity, type VolumeIdentity } from './library/cards.js';
 import { runCopies } from './library/copies.js';
 import { runCheck } from './library/health.js';
 import { runPreviews } from './library/previews.js';
@@ -72,17 +72,28 @@ export interface CardWatcher {
   tick(): Promise<void>;
 }
 
-export function cardWatcher(db: Db, roots: () => Promise<string[]>, log: Log): CardWatcher {
-  const handled = new Set<string>();
+/**
+ * Cards are remembered by root and by the volume's identity while they stay
+ * mounted: a card swapped for another of the same label between two ticks
+ * is another card, and is looked at.
+ */
+export function cardWatcher(
+  db: Db,
+  roots: () => Promise<string[]>,
+  log: Log,
+  identity: VolumeIdentity = volumeIdentity,
+): CardWatcher {
+  const handled = new Map<string, string>();
   return {
     async tick() {
       const cards: string[] = [];
       for (const root of await roots()) if (await isCard(root)) cards.push(root);
       // A card taken out and put back is looked at again.
-      for (const root of handled) if (!cards.includes(root)) handled.delete(root);
+      for (const root of handled.keys()) if (!cards.includes(root)) handled.delete(root);
       for (const root of cards) {
-        if (handled.has(root)) continue;
-        handled.add(root);
+        const which = await identity(root);
+        if (handled.get(root) === which) continue;
+        handled.set(root, which);
         if (!getStorage(db).auto_import) continue;
         const card = await cardSummary(db, root);
         const only = card.matches.length === 1 ? card.matches[0] : undefined;

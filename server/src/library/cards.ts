@@ -8,7 +8,7 @@
  * computer's own files off as photos of a shoot.
  */
 import type { Dirent, Stats } from 'node:fs';
-import { lstat, readdir, realpath } from 'node:fs/promises';
+import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { packageOf } from '../business/jobs.js';
@@ -159,11 +159,116 @@ export async function isCard(root: string): Promise<boolean> {
   );
 }
 
+/**
+ * A card's root as imports compare and store it: resolved through any link
+ * above it and without a trailing separator, so that one card is one root
+ * however it was typed. Null when it is not a card.
+ */
+export async function cardRoot(typed: string): Promise<string | null> {
+  if (typed === '' || !path.isAbsolute(typed)) return null;
+  // Resolved before the check: with a trailing separator, lstat would follow a root that is a link.
+  const resolved = path.resolve(typed);
+  if (!(await isCard(resolved))) return null;
+  try {
+    return await realpath(resolved);
+  } catch {
+    return null;
+  }
+}
+
 /** The last component of the root, or the root itself when that is empty (a drive root such as E:\). */
 export function labelOf(root: string, platform: NodeJS.Platform = process.platform): string {
   const name = (platform === 'win32' ? path.win32 : path.posix).basename(root);
   return name === '' ? root : name;
 }
+
+// ---------------------------------------------------------------------------
+// Which card is in
+
+/** Where the system tells which file system is mounted where, and the file systems' UUIDs. */
+export interface VolumePlaces {
+  mountinfo?: string;
+  byUuid?: string;
+}
+
+/** A mount point as mountinfo writes it: space, tab, newline and backslash in octal. */
+function unescapeMount(text: string): string {
+  return text.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8)));
+}
+
+/** What is mounted exactly at `folder` (the last mount there hides the ones below it), or null. */
+async function mountSourceAt(folder: string, mountinfo: string): Promise<string | null> {
+  let text: string;
+  try {
+    text = await readFile(mountinfo, 'utf8');
+  } catch {
+    return null;
+  }
+  let source: string | null = null;
+  for (const line of text.split('\n')) {
+    const [before, after] = line.split(' - ');
+    const point = before?.split(' ')[4];
+    if (point === undefined || after === undefined || unescapeMount(point) !== folder) continue;
+    source = unescapeMount(after.split(' ')[1] ?? '');
+  }
+  return source;
+}
+
+/**
+ * The UUID (or serial) of the file system mounted at a card's root, on
+ * Linux: the name in /dev/disk/by-uuid of the device that mountinfo says is
+ * mounted there. Null when there is none to read (another system, a file
+ * system without one, no udev). Never the device number: a card reader keeps
+ * its device from one card to the next.
+ */
+export async function volumeUuid(root: string, places: VolumePlaces = {}): Promise<string | null> {
+  const mountinfo = places.mountinfo ?? '/proc/self/mountinfo';
+  const byUuid = places.byUuid ?? '/dev/disk/by-uuid';
+  try {
+    const source = await mountSourceAt(await realpath(root), mountinfo);
+    if (source === null || !path.isAbsolute(source)) return null;
+    const device = await realpath(source);
+    for (const name of (await readdir(byUuid)).sort()) {
+      const target = await realpath(path.join(byUuid, name)).catch((): null => null);
+      if (target === device) return name;
+    }
+  } catch {
+    // No such places on this system: the fallback below tells cards apart.
+  }
+  return null;
+}
+
+/**
+ * A stand-in for a card's identity when its file system has no UUID to read:
+ * its DCIM folder's own file, times and first level. Another card of the same
+ * label differs in these; the same card left in keeps them.
+ */
+async function dcimSignature(root: string): Promise<string> {
+  const dcim = path.join(root, 'DCIM');
+  try {
+    const [own, entries] = await Promise.all([lstat(dcim), readdir(dcim, { withFileTypes: true })]);
+    const firstLevel = await Promise.all(
+      entries
+        .map((entry) => entry.name)
+        .sort()
+        .map(async (name) => {
+          const at = await lstat(path.join(dcim, name)).catch((): null => null);
+          return `${name}@${at?.mtimeMs ?? ''}`;
+        }),
+    );
+    return `dcim:${own.ino}:${own.birthtimeMs}:${own.mtimeMs}:${firstLevel.join('/')}`;
+  } catch {
+    return 'dcim:unreadable';
+  }
+}
+
+/** Tells one card at a root from another put in at the same root: its UUID, or else its DCIM signature. */
+export type VolumeIdentity = (root: string) => Promise<string>;
+
+export const volumeIdentity: VolumeIdentity = async (root) => {
+  const uuid = await volumeUuid(root);
+  return uuid === null ? await dcimSignature(root) : `uuid:${uuid}`;
+};
 
 // ---------------------------------------------------------------------------
 // Scanning
@@ -467,7 +572,7 @@ export async function cardSummary(db: Db, root: string): Promise<CardSummary> {
   return {
     root,
     label: labelOf(root),
-    importing: openImport(db, root),
+    importing: openImport(db, (await cardRoot(root)) ?? root),
     total_files: scan.files.length,
     new_files: fresh.length,
     new_bytes: bytes,

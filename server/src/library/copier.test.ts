@@ -1,12 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { COPY_THREADS, stopCopyThreads } from './copier.js';
+import { mountStallingDrive, stallingDriveMountable, stopStallingDrives } from '../../test/stalling-drive.js';
+import { COPY_THREADS, releasedOf, SOURCE_STALLED, stopCopyThreads } from './copier.js';
 import { CHUNK, copyHashed } from './files.js';
 
 let dir = '';
+
+const canStall = await stallingDriveMountable();
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'veltora-copier-'));
@@ -63,6 +67,73 @@ describe('copy threads', () => {
       bytes: bytes.length,
     });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'refuse at once a source that is a pipe nothing writes to, and one from outside that is a link',
+    async () => {
+      const pipe = join(dir, 'IMG_0001.JPG');
+      expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+      await writeFile(join(dir, 'real.jpg'), 'bytes');
+      await symlink(join(dir, 'real.jpg'), join(dir, 'link.jpg'));
+      for (const [source, outside, code] of [
+        [pipe, false, 'not_regular'],
+        [pipe, true, 'not_regular'],
+        [join(dir, 'link.jpg'), true, 'ELOOP'],
+      ] as const) {
+        const err: unknown = await copyHashed(source, join(dir, 'copies', 'dest.jpg'), {
+          verify: true,
+          outside,
+        }).catch((e: unknown) => e);
+        expect([source, outside, err]).toMatchObject([source, outside, { code }]);
+      }
+      expect(await readdir(join(dir, 'copies'))).toEqual([]);
+    },
+  );
+
+  it.skipIf(!canStall)(
+    'give up a copy whose source does not answer within the limit; other copies go on while its read hangs',
+    async () => {
+      const mtime = new Date('2026-05-09T10:00:00Z');
+      const fine = randomBytes(2 * CHUNK + 7);
+      const drive = await mountStallingDrive([
+        { name: 'STUCK.CR3', content: randomBytes(2 * CHUNK), stall: true, mtime },
+        { name: 'FINE.CR3', content: fine, mtime },
+      ]);
+      if (drive === null) throw new Error('the drive could not be mounted');
+      const err: unknown = await copyHashed(join(drive, 'STUCK.CR3'), join(dir, 'copies', 'STUCK.CR3'), {
+        verify: true,
+        outside: true,
+        readLimitMs: 1_000,
+      }).catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: SOURCE_STALLED });
+      const released = releasedOf(err);
+      expect(released).toBeInstanceOf(Promise);
+      let answered = false;
+      void released?.then(() => (answered = true));
+
+      // More copies than there are threads, from the same drive and from here.
+      await writeFile(join(dir, 'local.CR3'), fine);
+      const copied = await Promise.all(
+        Array.from({ length: COPY_THREADS + 1 }, (_, i) =>
+          copyHashed(
+            i % 2 === 0 ? join(drive, 'FINE.CR3') : join(dir, 'local.CR3'),
+            join(dir, 'copies', `${i}.CR3`),
+            {
+              verify: true,
+              outside: true,
+            },
+          ),
+        ),
+      );
+      expect(copied).toEqual(copied.map(() => ({ sha: sha(fine), bytes: fine.length })));
+      expect((await readdir(join(dir, 'copies'))).filter((name) => name.includes('.part-'))).toEqual([]);
+      expect(answered).toBe(false);
+
+      // The hung read ends only when the drive goes; then the source counts as answering again.
+      stopStallingDrives();
+      await released;
+    },
+  );
 
   it('passes on the file system error of a copy with its code', async () => {
     const err: unknown = await copyHashed(join(dir, 'none.CR3'), join(dir, 'dest.CR3')).catch(

@@ -13,6 +13,24 @@ export interface CopyTask {
   source: string;
   temp: string;
   verify: boolean;
+  /** Never open the source through a link at its last part. */
+  noFollow: boolean;
+  /** A call on the source still waiting after this long fails the copy with `source_stalled`; 0: no limit. */
+  readLimitMs: number;
+}
+
+/** The code of a copy given up because its source did not answer; its thread is left behind. */
+export const SOURCE_STALLED = 'source_stalled';
+
+/**
+ * For a copy given up because its source did not answer: settles once the
+ * hung call returns, the first sign that the source answers again. Until
+ * then nothing should ask that source anything more, since every such call
+ * could hang in the same way and hold one more of the system's threads.
+ */
+export function releasedOf(err: unknown): Promise<void> | null {
+  const released = (err as { released?: unknown } | null)?.released;
+  return released instanceof Promise ? (released as Promise<void>) : null;
 }
 
 export interface CopyDone {
@@ -41,7 +59,9 @@ export interface ThrownError {
 export type FromThread =
   | { kind: 'done'; id: number; result: CopyDone }
   | { kind: 'failed'; id: number; error: ThrownError }
-  | { kind: 'hook'; id: number };
+  | { kind: 'hook'; id: number }
+  /** A copy given up as stalled: the call it hung on has returned now. */
+  | { kind: 'released'; id: number };
 
 /** More threads than this gain nothing: the disk, not the hashing, then sets the pace. */
 export const COPY_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -75,6 +95,15 @@ class CopyThread {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private ended = false;
+  /**
+   * A call on a source hangs in this thread. It is left behind at once by
+   * the pool, so that other copies go on in a fresh thread, and ends once
+   * its other copies are over and the hung calls have returned: until then
+   * it cannot end, a call blocked in the system being out of reach.
+   */
+  private stuck = false;
+  /** Copies given up on a hung call, until the call returns. */
+  private readonly hung = new Map<number, () => void>();
 
   constructor(private readonly onEnd: (thread: CopyThread) => void) {
     const { url, execArgv } = threadStart();
@@ -102,8 +131,17 @@ class CopyThread {
   private settle(id: number): Pending | undefined {
     const entry = this.pending.get(id);
     this.pending.delete(id);
-    if (this.pending.size === 0 && !this.ended) this.worker.unref();
+    if (this.pending.size === 0 && !this.ended) {
+      this.worker.unref();
+      this.leaveWhenFree();
+    }
     return entry;
+  }
+
+  private leaveWhenFree(): void {
+    if (!this.stuck || this.ended || this.pending.size > 0 || this.hung.size > 0) return;
+    this.ended = true;
+    void this.worker.terminate().catch(() => undefined);
   }
 
   private receive(message: FromThread): void {
@@ -119,10 +157,25 @@ class CopyThread {
       );
       return;
     }
+    if (message.kind === 'released') {
+      this.hung.get(message.id)?.();
+      this.hung.delete(message.id);
+      this.leaveWhenFree();
+      return;
+    }
+    let released: Promise<void> | null = null;
+    if (message.kind === 'failed' && message.error.code === SOURCE_STALLED) {
+      released = new Promise<void>((resolve) => this.hung.set(message.id, resolve));
+      if (!this.stuck) {
+        this.stuck = true;
+        this.onEnd(this);
+      }
+    }
     const entry = this.settle(message.id);
     if (entry === undefined) return;
     if (message.kind === 'done') entry.resolve(message.result);
-    else entry.reject('hookError' in entry ? entry.hookError : rebuilt(message.error));
+    else if ('hookError' in entry) entry.reject(entry.hookError);
+    else entry.reject(Object.assign(rebuilt(message.error), released === null ? {} : { released }));
   }
 
   private reply(message: ToThread): void {
@@ -138,6 +191,9 @@ class CopyThread {
       this.pending.delete(id);
       entry.reject(err);
     }
+    // A thread that is gone holds no call any more.
+    for (const release of this.hung.values()) release();
+    this.hung.clear();
     void this.worker.terminate();
   }
 

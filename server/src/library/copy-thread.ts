@@ -1,7 +1,7 @@
 /** A copy thread: carries out the copies the server's thread sends it (see copier.ts). */
 import { parentPort } from 'node:worker_threads';
-import type { FromThread, ThrownError, ToThread } from './copier.js';
-import { writeFlushed } from './files.js';
+import { SOURCE_STALLED, type FromThread, type ThrownError, type ToThread } from './copier.js';
+import { writeFlushed, type SourceWatch } from './files.js';
 
 const port = parentPort;
 if (port === null) throw new Error('copy-thread runs only as a worker thread');
@@ -19,8 +19,42 @@ function thrown(err: unknown): ThrownError {
   return { name: err.name, message: err.message, code, errno, syscall, path };
 }
 
+/**
+ * Watches the calls of one copy on its source. This thread's own timers run
+ * while such a call waits in the system, so a call that has not returned in
+ * time is reported at once; the copy's promise, which waits on the call, is
+ * left as it is.
+ */
+function sourceWatch(id: number, source: string, limitMs: number) {
+  let timer: NodeJS.Timeout | undefined;
+  let gaveUp = false;
+  const watch: SourceWatch = {
+    start() {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        gaveUp = true;
+        send({
+          kind: 'failed',
+          id,
+          error: {
+            name: 'Error',
+            code: SOURCE_STALLED,
+            message: `${source} did not answer within ${limitMs} ms, so its copy was given up.`,
+          },
+        });
+      }, limitMs);
+    },
+    end() {
+      clearTimeout(timer);
+    },
+  };
+  return { watch, gaveUp: () => gaveUp };
+}
+
 async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void> {
-  const { id, source, temp, verify, hooked } = message;
+  const { id, source, temp, verify, hooked, noFollow, readLimitMs } = message;
+  const { watch, gaveUp } =
+    readLimitMs > 0 ? sourceWatch(id, source, readLimitMs) : { watch: null, gaveUp: () => false };
   const before = hooked
     ? () =>
         new Promise<void>((resolve, reject) => {
@@ -29,10 +63,13 @@ async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void>
         })
     : async () => undefined;
   try {
-    const result = await writeFlushed(source, temp, verify ? before : null);
-    send({ kind: 'done', id, result });
+    const result = await writeFlushed(source, temp, verify ? before : null, { noFollow, watch });
+    if (!gaveUp()) send({ kind: 'done', id, result });
   } catch (err) {
-    send({ kind: 'failed', id, error: thrown(err) });
+    if (!gaveUp()) send({ kind: 'failed', id, error: thrown(err) });
+  } finally {
+    watch?.end();
+    if (gaveUp()) send({ kind: 'released', id });
   }
 }
 

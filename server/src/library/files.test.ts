@@ -136,10 +136,15 @@ describe('copyHashed', () => {
   });
 
   it('a source that fails while being read leaves no temporary file and the destination as it was', async () => {
-    // A folder opens for reading on Linux and macOS and fails at the first read.
+    // A folder opens for reading on Linux and macOS; what was opened is refused as no plain file.
     await mkdir(join(dir, 'not-a-file'));
     await writeFile(join(dir, 'dest.jpg'), 'the good copy');
-    await expectCode(copyHashed(join(dir, 'not-a-file'), join(dir, 'dest.jpg')), 'EISDIR', 'EPERM');
+    await expectCode(
+      copyHashed(join(dir, 'not-a-file'), join(dir, 'dest.jpg')),
+      'not_regular',
+      'EISDIR',
+      'EPERM',
+    );
     expect(await readFile(join(dir, 'dest.jpg'), 'utf8')).toBe('the good copy');
     expect(await tree(dir)).toEqual(['dest.jpg', 'not-a-file']);
   });

@@ -4,7 +4,7 @@
  * Nothing here touches the database.
  */
 import { createHash, randomBytes, type Hash } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, type Stats } from 'node:fs';
+import { closeSync, constants as fsConstants, fsyncSync, openSync, type Stats } from 'node:fs';
 import {
   mkdir,
   open,
@@ -381,7 +381,21 @@ export interface CopyOptions {
   within?: ChosenFolder;
   /** For tests: runs after the first flush and before any of a verified copy is read back. */
   beforeReadBack?: (temp: string) => Promise<void>;
+  /**
+   * The source comes from outside the library (a card, picked files): it is
+   * not opened through a link at its last part.
+   */
+  outside?: boolean;
+  /**
+   * A call on the source that has not returned after this long is given up:
+   * the copy fails with `source_stalled` and its thread is left behind.
+   * SOURCE_READ_LIMIT_MS for sources from outside; library copies, 0: no limit.
+   */
+  readLimitMs?: number;
 }
+
+/** How long one call on a source from outside may take before the source counts as not answering. */
+export const SOURCE_READ_LIMIT_MS = 30_000;
 
 /**
  * Bytes written between flushes started while the copy goes on. Left to the
@@ -509,26 +523,50 @@ async function writeAll(output: FileHandle, chunk: Buffer): Promise<void> {
   }
 }
 
+/**
+ * Told when a call on the source starts and when it ends, so that one that
+ * never returns (a share gone stale, a card reader that hangs) can be given
+ * up: a call blocked in the kernel cannot be cancelled, only left behind.
+ */
+export interface SourceWatch {
+  start(): void;
+  end(): void;
+}
+
+async function watched<T>(watch: SourceWatch | null, call: () => Promise<T>): Promise<T> {
+  if (watch === null) return call();
+  watch.start();
+  try {
+    return await call();
+  } finally {
+    watch.end();
+  }
+}
+
 /** Copies with the hash on the same pass; the next piece is read while the last one is written. */
 async function pump(
   input: FileHandle,
   output: FileHandle,
   hash: Hash,
   readBack: ReadBack | null,
+  watch: SourceWatch | null,
 ): Promise<number> {
   let front = takeChunk();
   let back = takeChunk();
   const flusher = new Flusher(output, readBack);
   let bytes = 0;
   try {
-    let { bytesRead } = await input.read(front, 0, CHUNK, null);
+    let { bytesRead } = await watched(watch, () => input.read(front, 0, CHUNK, null));
     while (bytesRead > 0) {
       const chunk = front.subarray(0, bytesRead);
       bytes += bytesRead;
       [front, back] = [back, front];
       // The write and the next read run in the thread pool while this thread hashes the piece.
       // Both are waited for even when one fails, so neither piece is still in use afterwards.
-      const pending = Promise.allSettled([input.read(front, 0, CHUNK, null), writeAll(output, chunk)]);
+      const pending = Promise.allSettled([
+        watched(watch, () => input.read(front, 0, CHUNK, null)),
+        writeAll(output, chunk),
+      ]);
       hash.update(chunk);
       const [next, written] = await pending;
       if (written.status === 'rejected') throw written.reason;
@@ -548,6 +586,34 @@ async function pump(
   return bytes;
 }
 
+/** Sources are opened so that the open itself cannot wait: a pipe or a device never holds a copy. */
+const SOURCE_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens a source for reading: without waiting, never through a link at its
+ * last part when `noFollow` (files from outside the library, whose path was
+ * checked just before), and only when what was opened is a regular file.
+ */
+async function openSource(source: string, noFollow: boolean, watch: SourceWatch | null): Promise<FileHandle> {
+  const flags = SOURCE_FLAGS | (noFollow ? (fsConstants.O_NOFOLLOW ?? 0) : 0);
+  const handle = await watched(watch, () => open(source, flags));
+  try {
+    // Judged on what was opened, not on the path: it may have been swapped since it was looked at.
+    if (!(await watched(watch, () => handle.stat())).isFile())
+      throw fileError('not_regular', `${source} is not a plain file, so it is not read.`);
+  } catch (err) {
+    await quietly(handle.close());
+    throw err;
+  }
+  return handle;
+}
+
+/** How a copy thread reads the source of a copy. */
+export interface SourceReading {
+  noFollow: boolean;
+  watch: SourceWatch | null;
+}
+
 /**
  * Writes the temporary file and flushes it. With `before`, the file is read
  * back as its flushes end and to its end after the last one: every byte is
@@ -558,13 +624,15 @@ export async function writeFlushed(
   source: string,
   temp: string,
   before: ((temp: string) => Promise<void>) | null,
+  reading: SourceReading = { noFollow: false, watch: null },
 ): Promise<Copied & { back: string | null }> {
+  const { watch } = reading;
   // The source is opened first, so a missing source fails before anything is written.
-  return closing(await open(source, 'r'), async (input) =>
+  return closing(await openSource(source, reading.noFollow, watch), async (input) =>
     closing(await open(temp, 'wx'), async (output) => {
       const hash = createHash('sha256');
       if (before === null) {
-        const bytes = await pump(input, output, hash, null);
+        const bytes = await pump(input, output, hash, null, watch);
         await output.sync();
         return { sha: hash.digest('hex'), bytes, back: null };
       }
@@ -572,7 +640,7 @@ export async function writeFlushed(
         const piece = takeChunk();
         const readBack = new ReadBack(reader, piece, () => before(temp));
         try {
-          const bytes = await pump(input, output, hash, readBack);
+          const bytes = await pump(input, output, hash, readBack, watch);
           await output.sync();
           return { sha: hash.digest('hex'), bytes, back: await readBack.digest() };
         } catch (err) {
@@ -628,7 +696,9 @@ export function syncFolderNow(folder: string): void {
  * the rename replaces `dest`. Answers the hash and count of the bytes read
  * from the source; the destination is not read back unless `verify` is set.
  * Throws the file system's error with its code (ENOSPC, ENOENT, ...),
- * `copy_mismatch` when a verified copy read back differently, or `drive_away`;
+ * `copy_mismatch` when a verified copy read back differently, `not_regular`
+ * for a source that is not a plain file, `source_stalled` for one that does
+ * not answer, or `drive_away`;
  * after any failure before the rename no temporary file is left and `dest` is
  * as it was.
  */
@@ -640,7 +710,13 @@ export async function copyHashed(source: string, dest: string, options: CopyOpti
   try {
     const hook = options.beforeReadBack;
     const written = await copyInThread(
-      { source, temp, verify: options.verify === true },
+      {
+        source,
+        temp,
+        verify: options.verify === true,
+        noFollow: options.outside === true,
+        readLimitMs: options.readLimitMs ?? (options.outside === true ? SOURCE_READ_LIMIT_MS : 0),
+      },
       hook === undefined ? null : () => hook(temp),
     );
     copied = { sha: written.sha, bytes: written.bytes };

@@ -11,7 +11,8 @@ import { getSettings } from '../core/settings.js';
 import { jobEvent, markShot } from '../business/jobs.js';
 import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, mainBad, type BackupPhoto } from './copies.js';
-import { copyHashed, fileState, syncFolderNow } from './files.js';
+import { releasedOf, SOURCE_STALLED } from './copier.js';
+import { copyHashed, fileState, SOURCE_READ_LIMIT_MS, syncFolderNow } from './files.js';
 import {
   backupGen,
   countFiles,
@@ -48,6 +49,8 @@ class Pause extends Error {}
 export interface ImportOptions {
   /** For tests: runs in each copy of a source file once its temporary file was flushed, before it is read back. */
   beforeReadBack?: (temp: string) => Promise<void>;
+  /** How long one call on a source may wait before the source counts as not answering. */
+  readLimitMs?: number;
 }
 
 let importLog: ((line: string) => void) | null = null;
@@ -73,6 +76,13 @@ function logDone(db: Db, importId: string): void {
       `${s.restored_files} put back, ${s.skipped_files} already there, ${s.failed_files} failed); ${card}`,
   );
 }
+
+/**
+ * A pause for a source that does not answer: imports from elsewhere need not
+ * wait behind it. A card or folder that is away still holds the ones behind
+ * it back, as every other pause does.
+ */
+class SourcePause extends Pause {}
 
 function codeOf(error: unknown): string {
   if (error instanceof StudioError) return error.code;
@@ -209,6 +219,7 @@ function finish(db: Db, imp: ImportRow, reason: string, proven = false): true {
 interface Context {
   db: Db;
   imp: ImportRow;
+  readLimitMs: number;
   paths: JobPaths;
   originals: string;
   customer: string;
@@ -221,6 +232,29 @@ interface Context {
    * given to a new photo.
    */
   taken: Set<string>;
+}
+
+/**
+ * Sources with a call that hung and has not returned yet, by the import's
+ * source root. Each call that hangs holds one of the system's threads for
+ * good, so such a source is not asked again until the call returns.
+ */
+const hanging = new Map<string, number>();
+
+function hangsUntil(root: string, released: Promise<void> | null): void {
+  if (released === null) return;
+  hanging.set(root, (hanging.get(root) ?? 0) + 1);
+  void released.then(() => {
+    const left = (hanging.get(root) ?? 1) - 1;
+    if (left > 0) hanging.set(root, left);
+    else hanging.delete(root);
+  });
+}
+
+function silentReason(ctx: Context, file: string): string {
+  return ctx.imp.source_kind === 'card'
+    ? 'The card does not answer. Take it out and put it back in to carry on; nothing is lost.'
+    : `${file} does not answer: its drive or network share may have stopped responding. The import tries it again; nothing is lost.`;
 }
 
 function awayReason(ctx: Context, file: string): string {
@@ -547,8 +581,20 @@ async function fileNewPhoto(
 /** What the copy of one listed file came to, before anything of it is written to the database. */
 type Fetched =
   | { kind: 'pause'; reason: string }
+  | { kind: 'source_pause'; reason: string }
   | { kind: 'failed'; reason: string }
   | { kind: 'copied'; temp: string; readFrom: string; sha: string };
+
+const NOT_PLAIN = 'Could not copy: it is not a plain file.';
+
+/** False only for an entry that is there and is not a plain file; one that is gone is for the copy to tell. */
+async function plainOrAbsent(file: string): Promise<boolean> {
+  try {
+    return (await lstat(file)).isFile();
+  } catch {
+    return true;
+  }
+}
 
 /**
  * Copies one listed file to a temporary name in "01 Originals" and proves
@@ -578,6 +624,9 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
       };
     }
     readFrom = real;
+  } else if (!(await plainOrAbsent(source))) {
+    // Picked files are outside input too: one swapped for a link, a pipe or a device since it was listed is not read.
+    return { kind: 'failed', reason: NOT_PLAIN };
   }
 
   const temp = path.join(ctx.originals, `.incoming-${newId()}${safeExtension(source)}`);
@@ -587,12 +636,19 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
     copied = await copyHashed(readFrom, temp, {
       verify: true,
       within: chosenFolder(ctx.db, 'photos'),
+      outside: true,
+      readLimitMs: ctx.readLimitMs,
       ...(ctx.options.beforeReadBack ? { beforeReadBack: ctx.options.beforeReadBack } : {}),
     });
   } catch (error) {
     const code = codeOf(error);
     if (code === 'drive_away') return { kind: 'pause', reason: PHOTOS_AWAY };
     if (code === 'copy_mismatch') return { kind: 'failed', reason: MISMATCH };
+    if (code === 'not_regular' || code === 'ELOOP') return { kind: 'failed', reason: NOT_PLAIN };
+    // Not answering, or held by another program: waited for, never failed.
+    if (code === SOURCE_STALLED) hangsUntil(imp.source_root, releasedOf(error));
+    if (code === SOURCE_STALLED || code === 'EAGAIN' || code === 'EWOULDBLOCK')
+      return { kind: 'source_pause', reason: silentReason(ctx, source) };
     if (code === 'ENOSPC')
       return {
         kind: 'pause',
@@ -640,6 +696,7 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
 async function settleOne(ctx: Context, file: PendingFile, fetched: Fetched): Promise<void> {
   const { db, imp } = ctx;
   if (fetched.kind === 'pause') throw new Pause(fetched.reason);
+  if (fetched.kind === 'source_pause') throw new SourcePause(fetched.reason);
   if (fetched.kind === 'failed') {
     fileFailed(db, imp.id, file.rel_path, fetched.reason);
     return;
@@ -676,6 +733,8 @@ function lanes(imp: ImportRow, full: string): number {
 
 async function stepCopying(ctx: Context): Promise<boolean> {
   const { db, imp } = ctx;
+  if (hanging.has(imp.source_root))
+    throw new SourcePause(imp.last_error || silentReason(ctx, imp.source_root));
   for (const name of [...(await clearLeftovers(ctx)), ...(await backupNames(ctx))])
     ctx.taken.add(sameFolderKey(name));
   const batch = statement(
@@ -833,12 +892,18 @@ async function stepBackingUp(ctx: Context): Promise<boolean> {
   return finish(db, imp, '', true);
 }
 
+type Stepped = 'done' | 'paused' | 'source_paused';
+
 /**
  * One step of an import: true when it reached done, false when it paused
  * with its reason stored. Everything done so far stays; the next call goes on
  * from the same file.
  */
 export async function step(db: Db, imp: ImportRow, options: ImportOptions = {}): Promise<boolean> {
+  return (await stepImport(db, imp, options)) === 'done';
+}
+
+async function stepImport(db: Db, imp: ImportRow, options: ImportOptions): Promise<Stepped> {
   const job = statement(
     db,
     'SELECT c.name AS customer FROM jobs j JOIN customers c ON c.id = j.customer_id WHERE j.id = ?',
@@ -848,20 +913,19 @@ export async function step(db: Db, imp: ImportRow, options: ImportOptions = {}):
   try {
     await ensureRoot(db, 'photos');
   } catch {
-    return pause(db, imp.id, PHOTOS_AWAY);
+    pause(db, imp.id, PHOTOS_AWAY);
+    return 'paused';
   }
   try {
     paths = await jobPaths(db, imp.job_id);
   } catch (error) {
-    return pause(
-      db,
-      imp.id,
-      `The photos folder cannot be reached (${codeOf(error)}). Is the drive connected?`,
-    );
+    pause(db, imp.id, `The photos folder cannot be reached (${codeOf(error)}). Is the drive connected?`);
+    return 'paused';
   }
   const ctx: Context = {
     db,
     imp,
+    readLimitMs: options.readLimitMs ?? SOURCE_READ_LIMIT_MS,
     paths,
     originals: path.join(paths.main, '01 Originals'),
     customer: job.customer,
@@ -871,18 +935,23 @@ export async function step(db: Db, imp: ImportRow, options: ImportOptions = {}):
     taken: new Set(),
   };
   try {
-    return imp.state === 'backing_up' ? await stepBackingUp(ctx) : await stepCopying(ctx);
+    const done = imp.state === 'backing_up' ? await stepBackingUp(ctx) : await stepCopying(ctx);
+    return done ? 'done' : 'paused';
   } catch (error) {
-    if (error instanceof Pause) return pause(db, imp.id, error.message);
-    throw error;
+    if (!(error instanceof Pause)) throw error;
+    pause(db, imp.id, error.message);
+    return error instanceof SourcePause ? 'source_paused' : 'paused';
   }
 }
 
 let run: Promise<void> | null = null;
 
 /**
- * Carries out open imports strictly one at a time, oldest first, until one
- * pauses or none is left. A call while a run goes returns at once.
+ * Carries out open imports one at a time, oldest first, until one pauses or
+ * none is left. An import whose source does not answer is passed over for
+ * the rest of the run instead, so that one stale share or hung card reader
+ * does not hold up imports from elsewhere. A call while a run goes returns
+ * at once.
  */
 export function runImports(db: Db, options: ImportOptions = {}): Promise<void> {
   if (run) return Promise.resolve();
@@ -898,14 +967,18 @@ export async function importRunEnded(): Promise<void> {
 }
 
 async function carryOutImports(db: Db, options: ImportOptions): Promise<void> {
+  const passedOver: string[] = [];
   for (;;) {
     const next = statement(
       db,
       `SELECT ${IMPORT_COLUMNS}
        FROM imports INDEXED BY idx_imports_open WHERE state IN ('copying', 'backing_up')
+         AND id NOT IN (SELECT value FROM json_each(?))
        ORDER BY started_at, id LIMIT 1`,
-    ).get() as ImportRow | undefined;
+    ).get(JSON.stringify(passedOver)) as ImportRow | undefined;
     if (!next || !db.open) return;
-    if (!(await step(db, next, options))) return;
+    const stepped = await stepImport(db, next, options);
+    if (stepped === 'paused') return;
+    if (stepped === 'source_paused') passedOver.push(next.id);
   }
 }

@@ -1,11 +1,14 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
   readFileSync,
   readdirSync,
+  realpathSync,
   renameSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -19,10 +22,14 @@ import { writeSetting } from '../core/settings.js';
 import { createCustomer } from '../business/customers.js';
 import { bookNow, createRequest } from '../business/jobs.js';
 import { createPackage } from '../business/packages.js';
+import { cardSummary } from './cards.js';
 import { runImports, storedNameFor, takenAt } from './importer.js';
+import { mountStallingDrive, stallingDriveMountable } from '../../test/stalling-drive.js';
 import { importStatus, isOwnTemporary, startFilesImport, startImport, type FreeSpace } from './imports.js';
 
 afterEach(() => clock.set(null));
+
+const canStall = await stallingDriveMountable();
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const plenty: FreeSpace = async () => 1e12;
@@ -245,6 +252,34 @@ describe('starting an import', () => {
       detail: { import_id: first.id },
     });
   });
+
+  it.each([
+    ['with a trailing slash', (card: string) => `${card}/`],
+    ['with doubled slashes and a step back', (card: string) => `${card}//DCIM/..`],
+    [
+      'through a link to the folder it is mounted in',
+      (card: string) => {
+        const link = path.join(tempDir(), 'media');
+        symlinkSync(path.dirname(card), link);
+        return path.join(link, path.basename(card));
+      },
+    ],
+  ])(
+    'one card typed %s is one card: already importing, and stored as its resolved root',
+    async (_how, typed) => {
+      const s = await setup();
+      const first = await startImport(
+        s.studio.db,
+        { job_id: s.jobId, source_root: typed(s.card) },
+        { freeSpace: plenty },
+      );
+      expect(first.source_root).toBe(realpathSync(s.card));
+      await expect(
+        startImport(s.studio.db, { job_id: s.jobId, source_root: s.card }, { freeSpace: plenty }),
+      ).rejects.toMatchObject({ code: 'already_importing', detail: { import_id: first.id } });
+      expect((await cardSummary(s.studio.db, typed(s.card))).importing?.id).toBe(first.id);
+    },
+  );
 
   it('a card with no media answers its own words', async () => {
     const s = await setup();
@@ -474,6 +509,165 @@ describe('photos picked by hand', () => {
     const res = await s.studio.call('POST', '/api/imports/files', { job_id: s.jobId, ...body });
     expect(res.json().code).toBe(code);
   });
+
+  it('never lists a link, nor anything that resolves outside the picked folder', async () => {
+    const s = await setup();
+    const outside = tempDir();
+    const secret = path.join(outside, 'secret.jpg');
+    writeFileSync(secret, jpegWithExif({}));
+    mkdirSync(path.join(outside, 'more'));
+    writeFileSync(path.join(outside, 'more', 'elsewhere.jpg'), jpegWithExif({}));
+    const folder = path.join(tempDir(), 'Picked');
+    mkdirSync(path.join(folder, 'day 1'), { recursive: true });
+    writeFileSync(path.join(folder, 'day 1', 'IMG_0001.JPG'), jpegWithExif({}));
+    symlinkSync('/etc/shadow', path.join(folder, 'SHADOW.JPG'));
+    symlinkSync(secret, path.join(folder, 'SECRET.JPG'));
+    symlinkSync(path.join(outside, 'more'), path.join(folder, 'day 2'));
+    const linkedFile = path.join(tempDir(), 'LINKED.JPG');
+    symlinkSync(secret, linkedFile);
+
+    const picked = await startFilesImport(
+      s.studio.db,
+      { job_id: s.jobId, paths: [folder, linkedFile] },
+      { freeSpace: plenty },
+    );
+    expect(
+      s.studio.db.prepare('SELECT rel_path FROM import_files WHERE import_id = ?').pluck().all(picked.id),
+    ).toEqual([path.join(realpathSync(folder), 'day 1', 'IMG_0001.JPG')]);
+    await expect(
+      startFilesImport(s.studio.db, { job_id: s.jobId, paths: [linkedFile] }, { freeSpace: plenty }),
+    ).rejects.toMatchObject({ code: 'nothing_found' });
+  });
+
+  it('a listed file swapped for a link before it is copied is not read', async () => {
+    const s = await setup({ backup: false });
+    const outside = path.join(tempDir(), 'outside.jpg');
+    writeFileSync(outside, jpegWithExif({}));
+    const folder = path.join(tempDir(), 'Picked');
+    mkdirSync(folder);
+    const file = path.join(folder, 'IMG_0001.JPG');
+    writeFileSync(file, jpegWithExif({}));
+    const picked = await startFilesImport(
+      s.studio.db,
+      { job_id: s.jobId, paths: [folder] },
+      { freeSpace: plenty },
+    );
+    rmSync(file);
+    symlinkSync(outside, file);
+    await runImports(s.studio.db);
+    expect(importStatus(s.studio.db, picked.id)).toMatchObject({
+      state: 'done',
+      done_files: 0,
+      failed_files: 1,
+      failures: [{ rel_path: file, error: 'Could not copy: it is not a plain file.' }],
+    });
+    expect(s.studio.db.prepare('SELECT count(*) FROM photos').pluck().get()).toBe(0);
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'a listed file that became a pipe nothing writes to holds nothing up: it fails, and the next import finishes',
+    async () => {
+      const s = await setup({ backup: false });
+      const folder = (name: string) => {
+        const at = path.join(tempDir(), name);
+        mkdirSync(at);
+        for (const file of ['IMG_0001.JPG', 'IMG_0002.JPG'])
+          writeFileSync(path.join(at, file), jpegWithExif({}));
+        return at;
+      };
+      const first = folder('Stuck');
+      const second = folder('Fine');
+      const stuck = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [first] },
+        { freeSpace: plenty },
+      );
+      const fine = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [second] },
+        { freeSpace: plenty },
+      );
+      const pipe = path.join(first, 'IMG_0001.JPG');
+      rmSync(pipe);
+      expect(spawnSync('mkfifo', [pipe]).status).toBe(0);
+      await runImports(s.studio.db);
+      expect(importStatus(s.studio.db, fine.id)).toMatchObject({ state: 'done', done_files: 2 });
+      expect(importStatus(s.studio.db, stuck.id)).toMatchObject({
+        state: 'done',
+        done_files: 1,
+        failures: [{ rel_path: pipe, error: 'Could not copy: it is not a plain file.' }],
+      });
+    },
+  );
+
+  it.skipIf(!canStall)(
+    'a folder on a drive that does not answer pauses with its reason, and the next import finishes meanwhile',
+    async () => {
+      const s = await setup({ backup: false });
+      const drive = await mountStallingDrive([
+        { name: 'IMG_0001.JPG', content: jpegWithExif({}), stall: true, mtime: MAY_9 },
+        { name: 'IMG_0002.JPG', content: jpegWithExif({}), mtime: MAY_9 },
+      ]);
+      if (drive === null) throw new Error('the drive could not be mounted');
+      const other = path.join(tempDir(), 'Fine');
+      mkdirSync(other);
+      writeFileSync(path.join(other, 'IMG_0003.JPG'), jpegWithExif({}));
+      const stuck = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [drive] },
+        { freeSpace: plenty },
+      );
+      const fine = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [other] },
+        { freeSpace: plenty },
+      );
+      const reason = `${path.join(drive, 'IMG_0001.JPG')} does not answer: its drive or network share may have stopped responding. The import tries it again; nothing is lost.`;
+
+      await runImports(s.studio.db, { readLimitMs: 2_000 });
+      expect(importStatus(s.studio.db, fine.id)).toMatchObject({ state: 'done', done_files: 1 });
+      expect(importStatus(s.studio.db, stuck.id)).toMatchObject({
+        state: 'copying',
+        done_files: 0,
+        failed_files: 0,
+        last_error: reason,
+      });
+      // While its read still hangs, the drive is not asked again: the next rounds wait at once.
+      await runImports(s.studio.db, { readLimitMs: 2_000 });
+      expect(importStatus(s.studio.db, stuck.id)).toMatchObject({ state: 'copying', last_error: reason });
+      expect(readdirSync(path.join(jobFolder(s), '01 Originals')).filter(isOwnTemporary)).toEqual([]);
+    },
+  );
+
+  it.skipIf(!canStall)(
+    'a card whose reads hang pauses with the card’s words, and a folder picked meanwhile comes in',
+    async () => {
+      const s = await setup({ backup: false });
+      const card = await mountStallingDrive([
+        { name: 'DCIM/100CANON/IMG_0001.JPG', content: jpegWithExif({}), stall: true, mtime: MAY_9 },
+      ]);
+      if (card === null) throw new Error('the card could not be mounted');
+      const folder = path.join(tempDir(), 'Fine');
+      mkdirSync(folder);
+      writeFileSync(path.join(folder, 'IMG_0003.JPG'), jpegWithExif({}));
+      const stuck = await startImport(
+        s.studio.db,
+        { job_id: s.jobId, source_root: card },
+        { freeSpace: plenty },
+      );
+      const fine = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [folder] },
+        { freeSpace: plenty },
+      );
+      await runImports(s.studio.db, { readLimitMs: 2_000 });
+      expect(importStatus(s.studio.db, fine.id)).toMatchObject({ state: 'done', done_files: 1 });
+      expect(importStatus(s.studio.db, stuck.id)).toMatchObject({
+        state: 'copying',
+        last_error: 'The card does not answer. Take it out and put it back in to carry on; nothing is lost.',
+      });
+    },
+  );
 
   it('the studio’s own folders are refused', async () => {
     const s = await setup();

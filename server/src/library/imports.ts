@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { lstat, readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { nowIso } from '../core/clock.js';
@@ -9,7 +9,7 @@ import { readBody, type App, type Body } from '../core/frame.js';
 import { newId } from '../core/ids.js';
 import { customerIdsMatching } from '../business/customers.js';
 import { getJobRow, jobEvent, packageOf } from '../business/jobs.js';
-import { isCard, isoTime, kindOf, labelOf, notYetImported, scanCard } from './cards.js';
+import { cardRoot, isoTime, kindOf, labelOf, notYetImported, scanCard } from './cards.js';
 import { driveSpace } from './files.js';
 import { backupGen, cachePaths } from './library.js';
 import { ensureRoot, getStorage, jobPaths, liesInside, makeJobFolders } from './storage.js';
@@ -268,10 +268,10 @@ export async function startImport(
 ): Promise<ImportStatus> {
   const asText = (v: unknown) => (typeof v === 'string' ? v : '');
   const jobId = asText(input.job_id);
-  const root = asText(input.source_root);
   checkJobTakesPhotos(db, jobId);
   if (moveUnderWay(db)) throw conflict('library_moving', CARD_MOVING);
-  if (root === '' || !path.isAbsolute(root) || !(await isCard(root))) {
+  const root = await cardRoot(asText(input.source_root));
+  if (root === null) {
     throw badRequest('no_card', 'That card is not connected (no DCIM folder). Put it back in and try again.');
   }
   const open = openImportFrom(db, root);
@@ -330,11 +330,22 @@ interface Walk {
   truncated: boolean;
 }
 
+/** True when `inner` is `outer` or lies below it; both are real paths. */
+function isWithin(outer: string, inner: string): boolean {
+  const rel = path.relative(outer, inner);
+  return rel === '' || (!path.isAbsolute(rel) && rel.split(path.sep)[0] !== '..');
+}
+
+/**
+ * Lists one file, given by its real path. Picked files are outside input
+ * like a card: only a plain file is listed, never a link, a pipe or a device,
+ * so a folder can never pass the computer's own files off as photos.
+ */
 async function addFile(walk: Walk, file: string): Promise<void> {
   if (walk.seen.has(file) || kindOf(path.basename(file)) === null) return;
   let info;
   try {
-    info = await stat(file);
+    info = await lstat(file);
   } catch {
     return;
   }
@@ -347,10 +358,13 @@ async function addFile(walk: Walk, file: string): Promise<void> {
   walk.files.push({ rel_path: file, size: info.size, mtime: isoTime(info.mtimeMs) ?? '' });
 }
 
-async function walkFolder(walk: Walk, folder: string, depth: number): Promise<void> {
+/** Walks a folder below the real path `place` that was picked; nothing outside it is ever listed. */
+async function walkFolder(walk: Walk, place: string, folder: string, depth: number): Promise<void> {
   if (depth > WALK_DEPTH || walk.truncated) return;
   let names: string[];
   try {
+    // A folder swapped for a link since it was examined must still not lead out of the picked place.
+    if (!isWithin(place, await realpath(folder))) return;
     names = (await readdir(folder)).sort();
   } catch {
     return;
@@ -365,8 +379,8 @@ async function walkFolder(walk: Walk, folder: string, depth: number): Promise<vo
     } catch {
       continue;
     }
-    if (info.isDirectory()) await walkFolder(walk, full, depth + 1);
-    else await addFile(walk, full);
+    if (info.isDirectory()) await walkFolder(walk, place, full, depth + 1);
+    else if (info.isFile()) await addFile(walk, full);
   }
 }
 
@@ -398,16 +412,20 @@ export async function startFilesImport(
       );
     }
     let info;
+    let real: string;
     try {
-      info = await stat(picked);
+      info = await lstat(picked);
+      // The folders above it are the photographer's choice of place; the picked entry itself is looked at as it is.
+      real = await realpath(picked);
     } catch {
       throw badRequest('not_found', `${picked} cannot be read. Is the drive connected?`);
     }
+    // A picked link is passed over like a link inside a picked folder.
     if (info.isDirectory()) {
       if (paths.length === 1) onlyFolder = picked;
-      await walkFolder(walk, picked, 0);
-    } else {
-      await addFile(walk, picked);
+      await walkFolder(walk, real, real, 0);
+    } else if (info.isFile()) {
+      await addFile(walk, real);
     }
   }
   if (walk.truncated) {
