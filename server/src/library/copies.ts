@@ -7,7 +7,7 @@
  */
 import type { Stats } from 'node:fs';
 import { lstat, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { nowIso } from '../core/clock.js';
 import { immediate, statement, type Db } from '../core/db.js';
 import { StudioError } from '../core/errors.js';
@@ -71,7 +71,11 @@ const FILE_REASONS: Record<string, string> = {
   EISDIR: 'a folder on the backup drive has its name',
   EBUSY: 'another program holds it or its copy',
   bad_path: 'its name cannot be used as a place in the library',
+  no_free_name: 'other files hold every name its copy could take in the backup folder',
 };
+
+/** Names tried for one photo's backup copy before it fails alone. */
+const NAME_TRIES = 100;
 
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
@@ -160,7 +164,7 @@ interface Subject {
 async function fileFailure(db: Db, err: unknown, backupRoot: string, subject: Subject): Promise<unknown> {
   if (isStop(err)) return err;
   const code = codeOf(err);
-  const ownFault = code === 'bad_path' || (/^E[A-Z0-9]+$/.test(code) && !PASSING.has(code));
+  const ownFault = Object.hasOwn(FILE_REASONS, code) || (/^E[A-Z0-9]+$/.test(code) && !PASSING.has(code));
   if (!ownFault) return err;
   if (!(await reachable(backupRoot))) return backupOffline(code);
   const reason = FILE_REASONS[code];
@@ -250,13 +254,43 @@ export interface BackupPhoto {
 export type PhotoOutcome = 'copied' | 'adopted' | 'main_bad';
 export type BadHow = 'missing' | 'damaged' | 'modified';
 
-function markPhoto(db: Db, id: string, gen: number, path: string): void {
+/** adopt: its bytes are there; copy: the name is free; redo: its own copy there went bad. */
+type Placing = 'adopt' | 'copy' | 'redo';
+
+/** Where a photo's backup copy went: its stored name, or the free name taken in its place. */
+interface Placed {
+  name: string;
+  path: string;
+  /** What was found under the stored name and kept, when the copy went elsewhere. */
+  kept: string | null;
+}
+
+function markPhoto(db: Db, photo: BackupPhoto, gen: number, placed: Placed): void {
   immediate(db, () => {
     statement(
       db,
-      'UPDATE photos SET backup_gen = @gen, backup_verified_at = @at, backup_path = @path WHERE id = @id',
-    ).run({ id, gen, at: nowIso(), path });
-    resolveProblem(db, 'backup_failed', id);
+      `UPDATE photos SET backup_gen = @gen, backup_verified_at = @at, backup_path = @path, backup_name = @name
+       WHERE id = @id`,
+    ).run({
+      id: photo.id,
+      gen,
+      at: nowIso(),
+      path: placed.path,
+      name: placed.name === photo.stored_name ? null : placed.name,
+    });
+    resolveProblem(db, 'backup_failed', photo.id);
+    if (placed.kept !== null) {
+      storageEvent(db, {
+        kind: 'backup_name_taken',
+        severity: 'problem',
+        job_id: photo.job_id,
+        ref: photo.id,
+        message:
+          `The backup folder already held another file under the name ${photo.stored_name} (${placed.kept}). ` +
+          `It was kept as it is: it may be a photo the studio no longer lists, or a damaged copy. ` +
+          `The backup copy of ${photo.stored_name} is ${placed.name}, beside it.`,
+      });
+    }
   });
 }
 
@@ -308,6 +342,42 @@ async function mainMissing(db: Db, photo: BackupPhoto, photosRoot: string): Prom
   return mainBad(db, photo, 'missing');
 }
 
+/** Names a photo's backup copy may take, its stored name first; none of them is ever a stored name. */
+function backupNames(storedName: string): string[] {
+  const ext = extname(storedName);
+  const stem = storedName.slice(0, storedName.length - ext.length);
+  const names = [storedName];
+  // Stored names hold no white space, so "name (2).ext" can only be a backup copy's.
+  for (let n = 2; n <= NAME_TRIES; n++) names.push(`${stem} (${n})${ext}`);
+  return names;
+}
+
+/**
+ * The first of the photo's backup names that holds its recorded bytes (to
+ * adopt), nothing at all (to copy to), or its own proven copy gone bad (to
+ * make again). A name holding anything else is never written over: it may be
+ * the only copy of a photo that the database no longer lists (after a restore
+ * from an older backup).
+ */
+async function placeFor(db: Db, photo: BackupPhoto, backupRoot: string): Promise<Placed & { how: Placing }> {
+  const record = statement(db, 'SELECT backup_path, backup_verified_at FROM photos WHERE id = ?').get(
+    photo.id,
+  ) as { backup_path: string | null; backup_verified_at: string | null } | undefined;
+  // The very file this photo's copy was proven as: other bytes there now are that copy's damage.
+  const proven = record?.backup_verified_at ? record.backup_path : null;
+  let kept: string | null = null;
+  for (const name of backupNames(photo.stored_name)) {
+    const path = originalOf(backupRoot, photo.folder, name);
+    if ((await fileState(path, photo.size, photo.sha256)) === 'ok') return { name, path, kept, how: 'adopt' };
+    if (!(await occupied(path))) return { name, path, kept, how: 'copy' };
+    if (path === proven) return { name, path, kept, how: 'redo' };
+    kept ??= path;
+  }
+  throw Object.assign(new Error(`Every backup name of ${photo.stored_name} is taken.`), {
+    code: 'no_free_name',
+  });
+}
+
 async function copyPhoto(
   db: Db,
   photo: BackupPhoto,
@@ -316,29 +386,28 @@ async function copyPhoto(
   backupRoot: string,
   hooks: CopyHooks,
 ): Promise<PhotoOutcome> {
-  const dest = originalOf(backupRoot, photo.folder, photo.stored_name);
   const main = originalOf(photosRoot, photo.folder, photo.stored_name);
-  if ((await fileState(dest, photo.size, photo.sha256)) === 'ok') {
-    markPhoto(db, photo.id, gen, dest);
+  const placed = await placeFor(db, photo, backupRoot);
+  if (placed.how === 'adopt') {
+    markPhoto(db, photo, gen, placed);
     return 'adopted';
   }
   if ((await presence(main)) === 'none') return mainMissing(db, photo, photosRoot);
-  if (await occupied(dest)) {
-    // Something that could not be proven is under the copy's name (an older
-    // copy that did not read, half a copy): it is replaced only by bytes
-    // first proven to be the recorded ones, never by the file of a photo
-    // another program wrote into.
+  if (placed.how === 'redo') {
+    // A bad copy is replaced only by bytes first proven the recorded ones, never by
+    // the file of a photo another program wrote into.
     const state = await photoState(photosRoot, photo.folder, photo);
     if (state === 'missing') return mainMissing(db, photo, photosRoot);
     if (state !== 'ok') return mainBad(db, photo, state);
   }
-  const copied = await copyVerified(main, dest, photo.stored_name, hooks);
+  const copied = await copyVerified(main, placed.path, photo.stored_name, hooks);
   if (copied === 'source_gone') return mainMissing(db, photo, photosRoot);
   if (copied.sha !== photo.sha256.toLowerCase() || copied.bytes !== photo.size) {
-    await quietly(rm(dest, { force: true }));
+    // Under this name were only the copy's own bytes, or the photo's copy that went bad.
+    await quietly(rm(placed.path, { force: true }));
     return mainBad(db, photo, await changedHow(main, photo.main_mtime));
   }
-  markPhoto(db, photo.id, gen, dest);
+  markPhoto(db, photo, gen, placed);
   return 'copied';
 }
 

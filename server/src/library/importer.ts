@@ -209,6 +209,7 @@ interface PendingFile {
 type Existing = {
   id: string;
   stored_name: string;
+  backup_name: string | null;
   size: number;
   main_state: string;
   proof_path: string | null;
@@ -254,10 +255,9 @@ async function putBackOrSkip(
 
   let backupWhole = true;
   if (ctx.paths.backup !== '') {
+    const copy = path.join(ctx.paths.backup, '01 Originals', existing.backup_name ?? existing.stored_name);
     try {
-      backupWhole =
-        (await stat(path.join(ctx.paths.backup, '01 Originals', existing.stored_name))).size ===
-        existing.size;
+      backupWhole = (await stat(copy)).size === existing.size;
     } catch {
       backupWhole = false;
     }
@@ -460,7 +460,7 @@ async function settleOne(ctx: Context, file: PendingFile, fetched: Fetched): Pro
   }
   const existing = statement(
     db,
-    'SELECT id, stored_name, size, main_state, proof_path FROM photos WHERE job_id = ? AND sha256 = ?',
+    'SELECT id, stored_name, backup_name, size, main_state, proof_path FROM photos WHERE job_id = ? AND sha256 = ?',
   ).get(imp.job_id, fetched.sha) as Existing | undefined;
   if (existing) {
     await putBackOrSkip(ctx, file, fetched.temp, existing);
