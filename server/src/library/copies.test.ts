@@ -1,6 +1,16 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, open, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -24,6 +34,7 @@ import {
   type BackupPhoto,
   type CopiesResult,
 } from './copies.js';
+import { clearStaleCopies } from './files.js';
 import { dismissProblem, editOf, originalOf } from './library.js';
 
 const TOKEN = 'test-token-for-the-copier-0123456789';
@@ -277,6 +288,8 @@ describe('a run of the copier', () => {
     ]);
     expect(await runCopies(lib.db)).toEqual(result(2, 0, 0));
     expect(openProblems(lib.db, 'backup_offline')).toEqual([]);
+    // This process's own copy came to nothing: what the drive kept of it is cleared at once.
+    expect(partFiles(lib.backup)).toEqual([]);
   });
 
   it('the stop of a pulled drive carries its error code', async () => {
@@ -807,6 +820,64 @@ describe('a file the backup drive refuses on its own', () => {
     await writeFile(copy, readFileSync(mainOf(lib, photo)));
     expect(await backupPhoto(lib.db, photo)).toBe('adopted');
     expect(openProblems(lib.db, 'backup_failed')).toEqual([]);
+  });
+});
+
+describe('temporary files of copies cut short', () => {
+  /** A copy's temporary file as another run left it, last written at `at` (ms). */
+  const leftover = (folder: string, name: string, at: number) => {
+    const file = join(folder, name);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, 'half a copy');
+    utimesSync(file, new Date(at), new Date(at));
+    return file;
+  };
+  const folders: [string, (lib: Library) => string][] = [
+    [
+      "a photo's",
+      (lib) => {
+        addPhoto(lib, 'P1');
+        return join(lib.backup, FOLDER, '01 Originals');
+      },
+    ],
+    [
+      "an edit's",
+      (lib) => {
+        addEdit(lib, 'E1');
+        return join(lib.backup, FOLDER, '05 Edited');
+      },
+    ],
+  ];
+
+  it.each(folders)(
+    "in %s backup folder: a killed run's and an hour-old one are cleared by the next copy there, a young one of another process is left",
+    async (_, add) => {
+      const lib = library();
+      const folder = add(lib);
+      // A run killed a moment before this process started: young, but of a run that is over.
+      const killed = leftover(folder, 'X1.CR3.part-0a0b0c0d', performance.timeOrigin - 1000);
+      const old = leftover(folder, 'X2.CR3.part-01020304', Date.now() - 2 * 3_600_000);
+      const young = leftover(folder, 'X3.CR3.part-0f0e0d0c', Date.now());
+
+      expect(await runCopies(lib.db)).toEqual(result(1, 0, 0));
+      expect([killed, old, young].map((file) => existsSync(file))).toEqual([false, false, true]);
+    },
+  );
+
+  it('a copy under way in this process keeps its temporary file, however old it looks', async () => {
+    const lib = library();
+    const photo = addPhoto(lib, 'P1');
+    const swept: [number, boolean][] = [];
+    const outcome = await backupPhoto(lib.db, photo, 1, {
+      beforeReadBack: async (temp) => {
+        const longAgo = new Date(Date.now() - 3 * 3_600_000);
+        await utimes(temp, longAgo, longAgo);
+        swept.push([await clearStaleCopies(dirname(temp)), existsSync(temp)]);
+      },
+    });
+    expect(swept).toEqual([[0, true]]);
+    expect(outcome).toBe('copied');
+    expect(fileSha(backupOf(lib, photo))).toBe(photo.sha256);
   });
 });
 

@@ -7,13 +7,22 @@
  */
 import type { Stats } from 'node:fs';
 import { lstat, readdir, rename, rm, stat } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { nowIso } from '../core/clock.js';
 import { immediate, statement, type Db } from '../core/db.js';
 import { StudioError } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
-import { changedHow, copyHashed, fileState, hashFile, makeFolder, reachable, type Copied } from './files.js';
+import {
+  changedHow,
+  clearStaleCopies,
+  copyHashed,
+  fileState,
+  hashFile,
+  makeFolder,
+  reachable,
+  type Copied,
+} from './files.js';
 import {
   backupGen,
   editOf,
@@ -212,6 +221,12 @@ export interface CopyHooks {
   beforeReadBack?: (temp: string) => Promise<void>;
 }
 
+/** What a copy is given besides its file: the tests' hooks, and a sweep of its destination folder. */
+interface CopyWork extends CopyHooks {
+  /** Runs before a copy into `folder`: clears what copies cut short left there. */
+  sweep?: (folder: string) => Promise<void>;
+}
+
 /**
  * A verified copy: the temporary file is read back before it replaces the
  * destination, so a copy already there is never swapped for unproven bytes.
@@ -384,9 +399,10 @@ async function copyPhoto(
   gen: number,
   photosRoot: string,
   backupRoot: string,
-  hooks: CopyHooks,
+  work: CopyWork,
 ): Promise<PhotoOutcome> {
   const main = originalOf(photosRoot, photo.folder, photo.stored_name);
+  await work.sweep?.(dirname(originalOf(backupRoot, photo.folder, photo.stored_name)));
   const placed = await placeFor(db, photo, backupRoot);
   if (placed.how === 'adopt') {
     markPhoto(db, photo, gen, placed);
@@ -400,7 +416,7 @@ async function copyPhoto(
     if (state === 'missing') return mainMissing(db, photo, photosRoot);
     if (state !== 'ok') return mainBad(db, photo, state);
   }
-  const copied = await copyVerified(main, placed.path, photo.stored_name, hooks);
+  const copied = await copyVerified(main, placed.path, photo.stored_name, work);
   if (copied === 'source_gone') return mainMissing(db, photo, photosRoot);
   if (copied.sha !== photo.sha256.toLowerCase() || copied.bytes !== photo.size) {
     // Under this name were only the copy's own bytes, or the photo's copy that went bad.
@@ -425,11 +441,15 @@ export async function backupPhoto(
   gen: number = backupGen(db),
   hooks: CopyHooks = {},
 ): Promise<PhotoOutcome> {
+  return photoBackup(db, photo, gen, hooks);
+}
+
+async function photoBackup(db: Db, photo: BackupPhoto, gen: number, work: CopyWork): Promise<PhotoOutcome> {
   // Read together with `gen`, so a copy is never marked for a folder it was not written to.
   const { photos_root, backup_root } = getStorage(db);
   if (backup_root === '') throw noBackupFolder();
   try {
-    return await copyPhoto(db, photo, gen, photos_root, backup_root, hooks);
+    return await copyPhoto(db, photo, gen, photos_root, backup_root, work);
   } catch (err) {
     throw await fileFailure(db, err, backup_root, { ...photo, label: photo.stored_name });
   }
@@ -476,9 +496,10 @@ async function copyEdit(
   gen: number,
   photosRoot: string,
   backupRoot: string,
-  hooks: CopyHooks,
+  work: CopyWork,
 ): Promise<EditOutcome> {
   const dest = editOf(backupRoot, edit.folder, edit.file_name);
+  await work.sweep?.(dirname(dest));
   const main = editOf(photosRoot, edit.folder, edit.file_name);
   if ((await fileState(dest, edit.size, edit.sha256)) === 'ok') {
     markEdit(db, edit.id, gen);
@@ -498,7 +519,7 @@ async function copyEdit(
     if (state === 'missing') return 'gone';
     if (state !== 'ok') return editDamaged(db, edit);
   }
-  const copied = await copyVerified(main, dest, edit.file_name, hooks);
+  const copied = await copyVerified(main, dest, edit.file_name, work);
   if (copied === 'source_gone') return 'gone';
   if (copied.sha !== edit.sha256.toLowerCase() || copied.bytes !== edit.size) {
     await quietly(rm(dest, { force: true }));
@@ -520,10 +541,14 @@ export async function backupEdit(
   gen: number = backupGen(db),
   hooks: CopyHooks = {},
 ): Promise<EditOutcome> {
+  return editBackup(db, edit, gen, hooks);
+}
+
+async function editBackup(db: Db, edit: BackupEdit, gen: number, work: CopyWork): Promise<EditOutcome> {
   const { photos_root, backup_root } = getStorage(db);
   if (backup_root === '') throw noBackupFolder();
   try {
-    return await copyEdit(db, edit, gen, photos_root, backup_root, hooks);
+    return await copyEdit(db, edit, gen, photos_root, backup_root, work);
   } catch (err) {
     throw await fileFailure(db, err, backup_root, { ...edit, label: `The edited photo ${edit.file_name}` });
   }
@@ -601,11 +626,21 @@ async function copyRound(db: Db, budget: number, batch: number, hooks: CopyHooks
   const edits = statement(db, EDITS_TO_COPY).all({ gen, batch }) as BackupEdit[];
   const result = ended('');
   let bytes = 0;
+  // Each folder a run copies into is swept once, before its first copy.
+  const swept = new Set<string>();
+  const work: CopyWork = {
+    ...hooks,
+    sweep: async (folder) => {
+      if (swept.has(folder)) return;
+      swept.add(folder);
+      await clearStaleCopies(folder);
+    },
+  };
   try {
     for (const photo of photos) {
       if (bytes >= budget) break;
       try {
-        const outcome = await backupPhoto(db, photo, gen, hooks);
+        const outcome = await photoBackup(db, photo, gen, work);
         if (outcome === 'copied') {
           result.copied += 1;
           bytes += photo.size;
@@ -619,7 +654,7 @@ async function copyRound(db: Db, budget: number, batch: number, hooks: CopyHooks
     for (const edit of edits) {
       if (bytes >= budget) break;
       try {
-        const outcome = await backupEdit(db, edit, gen, hooks);
+        const outcome = await editBackup(db, edit, gen, work);
         if (outcome === 'copied') {
           result.copied += 1;
           bytes += edit.size;

@@ -11,7 +11,7 @@ import { getSettings } from '../core/settings.js';
 import { jobEvent, markShot } from '../business/jobs.js';
 import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, type BackupPhoto } from './copies.js';
-import { copyHashed, syncFolderNow } from './files.js';
+import { clearStaleCopies, copyHashed, syncFolderNow } from './files.js';
 import { backupGen, countFiles, originalOf, proofOf, resolveProblem, storageEvent } from './library.js';
 import { IMPORT_COLUMNS, type ImportRow } from './imports.js';
 import { safeName } from './names.js';
@@ -518,29 +518,6 @@ async function stepCopying(ctx: Context): Promise<boolean> {
 
 /** How often the count of backed-up photos is brought up to date while copies run. */
 const COUNT_EVERY_MS = 250;
-
-/** A copy's temporary file this old belongs to a copy that was cut short, never to one under way. */
-const STALE_COPY_MS = 60 * 60_000;
-
-/** Removes the temporary files of backup copies cut short by a crash; they are never photos. */
-async function clearStaleCopies(folder: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return;
-  }
-  const before = Date.now() - STALE_COPY_MS;
-  for (const name of names) {
-    if (!/\.part-[0-9a-f]{8}$/.test(name)) continue;
-    const file = path.join(folder, name);
-    try {
-      if ((await stat(file)).mtimeMs < before) await rm(file, { force: true });
-    } catch {
-      // Gone already, or not ours to judge: the next import looks again.
-    }
-  }
-}
 
 const CHANGED_AFTER_COPY = (name: string) =>
   `${name} changed on the photos drive after it was copied. It is listed in Settings → Photos and backup; the card is not safe to format.`;

@@ -324,19 +324,22 @@ describe('pauses and faults', () => {
     expect(status.safe_to_format).toBe(false);
   });
 
-  it('clears the backup side of copies cut short long ago, and leaves a fresh one', async () => {
+  it('clears the backup side of copies cut short by a kill or long ago, and leaves a young one of another process', async () => {
     const s = await setup();
     const originals = path.join(s.backup, '2026', '2026-05-09 Vaze Maria Zezu · Wedding', '01 Originals');
     mkdirSync(originals, { recursive: true });
     const stale = path.join(originals, 'x.jpg.part-0a0b0c0d');
     const fresh = path.join(originals, 'y.jpg.part-01020304');
-    writeFileSync(stale, 'cut short');
-    writeFileSync(fresh, 'under way');
+    const killed = path.join(originals, 'z.jpg.part-0f0e0d0c');
+    for (const file of [stale, fresh, killed]) writeFileSync(file, 'half a copy');
     const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
     utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    // Last written a moment before this process started: the run that wrote it is over.
+    const beforeStart = new Date(performance.timeOrigin - 1000);
+    utimesSync(killed, beforeStart, beforeStart);
     await startImport(s.studio.db, { job_id: s.jobId, source_root: s.card }, { freeSpace: plenty });
     await runImports(s.studio.db);
-    expect([existsSync(stale), existsSync(fresh)]).toEqual([false, true]);
+    expect([stale, fresh, killed].map((file) => existsSync(file))).toEqual([false, true, false]);
   });
 
   it('a file time with a fraction of a millisecond is listed and checked alike', async () => {

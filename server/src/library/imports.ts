@@ -10,7 +10,7 @@ import { newId } from '../core/ids.js';
 import { customerIdsMatching } from '../business/customers.js';
 import { getJobRow, jobEvent, packageOf } from '../business/jobs.js';
 import { isCard, isoTime, kindOf, labelOf, notYetImported, scanCard } from './cards.js';
-import { driveSpace } from './files.js';
+import { COPY_TEMPORARY, driveSpace } from './files.js';
 import { backupGen, cachePaths } from './library.js';
 import { getStorage, jobPaths, liesInside, makeJobFolders } from './storage.js';
 
@@ -320,7 +320,7 @@ const WALK_DEPTH = 8;
 
 /** The program's own temporary files: a verified copy's ".part-" file and an import's ".incoming-" one. */
 export function isOwnTemporary(name: string): boolean {
-  return name.startsWith('.incoming-') || /\.part-[0-9a-f]{8}$/.test(name);
+  return name.startsWith('.incoming-') || COPY_TEMPORARY.test(name);
 }
 
 interface Walk {
