@@ -19,6 +19,8 @@ import { writeSetting } from '../core/settings.js';
 import { createCustomer } from '../business/customers.js';
 import { bookNow, createRequest } from '../business/jobs.js';
 import { createPackage } from '../business/packages.js';
+import { runCopies } from './copies.js';
+import { runCheck } from './health.js';
 import { runImports, storedNameFor, takenAt } from './importer.js';
 import { importStatus, isOwnTemporary, startFilesImport, startImport, type FreeSpace } from './imports.js';
 
@@ -374,6 +376,84 @@ describe('pauses and faults', () => {
       two_copies: true,
       safe_to_format: false,
     });
+  });
+});
+
+describe('safe to format, only while both copies are there now', () => {
+  const stored = (s: Setup, seq: number) =>
+    s.studio.db.prepare('SELECT stored_name FROM photos WHERE seq = ?').pluck().get(seq) as string;
+  const backupFolder = (s: Setup) =>
+    path.join(s.backup, '2026', '2026-05-09 Vaze Maria Zezu · Wedding', '01 Originals');
+  const read = async (s: Setup, id: string) => {
+    const one = (await s.studio.call('GET', `/api/imports/${id}`)).json();
+    const listed = (await s.studio.call('GET', '/api/imports')).json().items;
+    const ofJob = (await s.studio.call('GET', `/api/jobs/${s.jobId}/imports`)).json().items;
+    expect(listed).toEqual([one]);
+    expect(ofJob).toEqual([one]);
+    return { two_copies: one.two_copies, safe_to_format: one.safe_to_format };
+  };
+  const both = (yes: boolean) => ({ two_copies: yes, safe_to_format: yes });
+
+  async function doneAndSafe(): Promise<{ s: Setup; id: string }> {
+    const s = await setup();
+    const { id } = await startImport(
+      s.studio.db,
+      { job_id: s.jobId, source_root: s.card },
+      { freeSpace: plenty },
+    );
+    await runImports(s.studio.db);
+    expect(await read(s, id)).toEqual(both(true));
+    return { s, id };
+  }
+
+  it('a photo deleted from the photos folder: the next status read notices it, and the card is not safe until it is put back', async () => {
+    const { s, id } = await doneAndSafe();
+    rmSync(path.join(jobFolder(s), '01 Originals', stored(s, 2)));
+
+    expect(await read(s, id)).toEqual(both(false));
+    expect(s.studio.db.prepare('SELECT main_state FROM photos WHERE seq = 2').pluck().get()).toBe('missing');
+    expect(
+      s.studio.db.prepare('SELECT kind, message FROM storage_events WHERE resolved_at IS NULL').all(),
+    ).toEqual([{ kind: 'photo_missing', message: `${stored(s, 2)} is missing from the photos drive.` }]);
+
+    // The health check puts it back from the backup: two copies again.
+    await runCheck(s.studio.db);
+    expect(await read(s, id)).toEqual(both(true));
+  });
+
+  it('a photo the health check found missing while the backup drive was away is not safe', async () => {
+    const { s, id } = await doneAndSafe();
+    rmSync(path.join(jobFolder(s), '01 Originals', stored(s, 1)));
+    renameSync(s.backup, `${s.backup}-away`);
+    await runCheck(s.studio.db);
+    expect(importStatus(s.studio.db, id)).toMatchObject({ ...both(false), waiting_for_backup: 0 });
+    renameSync(`${s.backup}-away`, s.backup);
+    await runCheck(s.studio.db);
+    expect(importStatus(s.studio.db, id)).toMatchObject(both(true));
+  });
+
+  it('a backup copy deleted: the next status read sends it to be made again, and the card is safe once it is', async () => {
+    const { s, id } = await doneAndSafe();
+    rmSync(path.join(backupFolder(s), stored(s, 3)));
+
+    expect(await read(s, id)).toEqual(both(false));
+    expect(s.studio.db.prepare('SELECT backup_gen FROM photos WHERE seq = 3').pluck().get()).toBe(0);
+    expect(await runCopies(s.studio.db)).toMatchObject({ copied: 1, stopped: '' });
+    expect(await read(s, id)).toEqual(both(true));
+  });
+
+  it('a drive that is away judges nothing missing', async () => {
+    const { s, id } = await doneAndSafe();
+    renameSync(s.photos, `${s.photos}-away`);
+    renameSync(s.backup, `${s.backup}-away`);
+    expect(await read(s, id)).toEqual(both(true));
+    expect(
+      s.studio.db
+        .prepare("SELECT count(*) FROM photos WHERE main_state <> 'ok' OR backup_gen = 0")
+        .pluck()
+        .get(),
+    ).toBe(0);
+    expect(s.studio.db.prepare('SELECT count(*) FROM storage_events').pluck().get()).toBe(0);
   });
 });
 
