@@ -442,6 +442,36 @@ describe('safe to format, only while both copies are there now', () => {
     expect(await read(s, id)).toEqual(both(true));
   });
 
+  it('a photo put back by an import keeps its backup copy under a name of its own as valid', async () => {
+    const { s, id } = await doneAndSafe();
+    const name = stored(s, 1);
+    const ownName = name.replace('.jpg', ' (2).jpg');
+    renameSync(path.join(backupFolder(s), name), path.join(backupFolder(s), ownName));
+    writeFileSync(path.join(backupFolder(s), name), 'another photo, kept');
+    s.studio.db.prepare('UPDATE photos SET backup_name = ? WHERE seq = 1').run(ownName);
+    rmSync(path.join(jobFolder(s), '01 Originals', name));
+    expect(await read(s, id)).toEqual(both(false));
+
+    const folder = path.join(tempDir(), 'Again');
+    mkdirSync(folder);
+    writeFileSync(
+      path.join(folder, 'IMG_0001.JPG'),
+      readFileSync(path.join(s.card, 'DCIM', '100CANON', 'IMG_0001.JPG')),
+    );
+    const again = await startFilesImport(
+      s.studio.db,
+      { job_id: s.jobId, paths: [folder] },
+      { freeSpace: plenty },
+    );
+    await runImports(s.studio.db);
+    expect(importStatus(s.studio.db, again.id)).toMatchObject({ restored_files: 1, two_copies: true });
+    expect(s.studio.db.prepare('SELECT main_state, backup_gen FROM photos WHERE seq = 1').get()).toEqual({
+      main_state: 'ok',
+      backup_gen: 1,
+    });
+    expect((await s.studio.call('GET', `/api/imports/${id}`)).json()).toMatchObject(both(true));
+  });
+
   it('a drive that is away judges nothing missing', async () => {
     const { s, id } = await doneAndSafe();
     renameSync(s.photos, `${s.photos}-away`);
