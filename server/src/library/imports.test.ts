@@ -451,6 +451,8 @@ describe('safe to format, only while both copies are there now', () => {
     s.studio.db.prepare('UPDATE photos SET backup_name = ? WHERE seq = 1').run(ownName);
     rmSync(path.join(jobFolder(s), '01 Originals', name));
     expect(await read(s, id)).toEqual(both(false));
+    const verified = s.studio.db.prepare('SELECT backup_verified_at FROM photos WHERE seq = 1').pluck().get();
+    clock.set('2026-05-02T08:00:00Z');
 
     const folder = path.join(tempDir(), 'Again');
     mkdirSync(folder);
@@ -465,10 +467,12 @@ describe('safe to format, only while both copies are there now', () => {
     );
     await runImports(s.studio.db);
     expect(importStatus(s.studio.db, again.id)).toMatchObject({ restored_files: 1, two_copies: true });
-    expect(s.studio.db.prepare('SELECT main_state, backup_gen FROM photos WHERE seq = 1').get()).toEqual({
-      main_state: 'ok',
-      backup_gen: 1,
-    });
+    // Not sent to be made again: the copy under its own name was found whole.
+    expect(
+      s.studio.db
+        .prepare('SELECT main_state, backup_gen, backup_verified_at FROM photos WHERE seq = 1')
+        .get(),
+    ).toEqual({ main_state: 'ok', backup_gen: 1, backup_verified_at: verified });
     expect((await s.studio.call('GET', `/api/imports/${id}`)).json()).toMatchObject(both(true));
   });
 
