@@ -159,7 +159,7 @@ export async function noticeGoneCopies(db: Db, id: string): Promise<void> {
      WHERE p.id IN (SELECT photo_id FROM import_files WHERE import_id = ? AND state IN ('copied', 'skipped'))
         OR p.id IN (SELECT value FROM json_each(?))`,
   ).all(id, row.earlier_photos) as HeldPhoto[];
-  const mainGone: [HeldPhoto, Seen, string][] = [];
+  const mainGone: [HeldPhoto, string][] = [];
   const backupGone: [HeldPhoto, Seen][] = [];
   const look = async (photo: HeldPhoto) => {
     let main: string;
@@ -171,16 +171,21 @@ export async function noticeGoneCopies(db: Db, id: string): Promise<void> {
       return;
     }
     const [inMain, inBackup] = await Promise.all([seen(main, photo.size), seen(copy, photo.size)]);
-    if (inMain !== 'there') mainGone.push([photo, inMain, main]);
+    if (inMain !== 'there') mainGone.push([photo, main]);
     else if (inBackup !== 'there') backupGone.push([photo, inBackup]);
   };
   for (let at = 0; at < photos.length; at += LOOKS_AT_ONCE) {
     await Promise.all(photos.slice(at, at + LOOKS_AT_ONCE).map(look));
   }
   if (mainGone.length > 0 && (await reachable(photos_root))) {
-    for (const [photo, how, main] of mainGone) {
+    for (const [photo, main] of mainGone) {
+      // Looked at again: the health check or an import may have put it back meanwhile.
+      const how = await seen(main, photo.size);
+      if (how === 'there') continue;
       const state = how === 'gone' ? 'missing' : await changedHow(main, photo.main_mtime);
       immediate(db, () => {
+        const now = statement(db, 'SELECT main_state FROM photos WHERE id = ?').pluck().get(photo.id);
+        if (now !== 'ok') return;
         mainBad(db, photo, state);
         statement(db, 'UPDATE photos SET checked_at = NULL WHERE id = ?').run(photo.id);
       });
