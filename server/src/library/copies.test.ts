@@ -585,6 +585,23 @@ describe('a backup name another file already holds', () => {
     expect(events(lib.db)).toEqual([]);
   });
 
+  it('its copy under a name of its own gone bad is made again there, beside the file kept', async () => {
+    const lib = library();
+    const photo = addPhoto(lib, 'P1');
+    const other = kept(lib, 'P1.CR3', randomBytes(500));
+    expect(await backupPhoto(lib.db, photo)).toBe('copied');
+    const copy = originalOf(lib.backup, FOLDER, 'P1 (2).CR3');
+    await flipFirstByte(copy);
+    lib.db.prepare('UPDATE photos SET backup_gen = 0 WHERE id = ?').run('P1');
+
+    expect(await runCopies(lib.db)).toEqual(result(1, 0, 0));
+    expect(fileSha(copy)).toBe(photo.sha256);
+    expect(statSync(other).size).toBe(500);
+    expect(listing(dirname(copy))).toEqual(['P1 (2).CR3', 'P1.CR3']);
+    expect(nameRow(lib.db, 'P1')).toEqual({ backup_name: 'P1 (2).CR3', backup_path: copy, backup_gen: 1 });
+    expect(openProblems(lib.db, 'backup_name_taken')).toHaveLength(1);
+  });
+
   it('a photo whose own bytes are already under its stored name keeps that name and raises nothing', async () => {
     const lib = library();
     const photo = addPhoto(lib, 'P1');

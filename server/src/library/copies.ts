@@ -375,18 +375,26 @@ function backupNames(storedName: string): string[] {
  * from an older backup).
  */
 async function placeFor(db: Db, photo: BackupPhoto, backupRoot: string): Promise<Placed & { how: Placing }> {
-  const record = statement(db, 'SELECT backup_path, backup_verified_at FROM photos WHERE id = ?').get(
-    photo.id,
-  ) as { backup_path: string | null; backup_verified_at: string | null } | undefined;
+  const record = statement(
+    db,
+    'SELECT backup_name, backup_path, backup_verified_at FROM photos WHERE id = ?',
+  ).get(photo.id) as
+    { backup_name: string | null; backup_path: string | null; backup_verified_at: string | null } | undefined;
   // The very file this photo's copy was proven as: other bytes there now are that copy's damage.
   const proven = record?.backup_verified_at ? record.backup_path : null;
+  // The name its copy has is looked at first, so that copy is made again where it is, not beside it.
+  const own = record?.backup_name ?? null;
+  const names =
+    own === null
+      ? backupNames(photo.stored_name)
+      : [own, ...backupNames(photo.stored_name).filter((name) => name !== own)];
   let kept: string | null = null;
-  for (const name of backupNames(photo.stored_name)) {
+  for (const name of names) {
     const path = originalOf(backupRoot, photo.folder, name);
     if ((await fileState(path, photo.size, photo.sha256)) === 'ok') return { name, path, kept, how: 'adopt' };
     if (!(await occupied(path))) return { name, path, kept, how: 'copy' };
     if (path === proven) return { name, path, kept, how: 'redo' };
-    kept ??= path;
+    if (name === photo.stored_name) kept = path;
   }
   throw Object.assign(new Error(`Every backup name of ${photo.stored_name} is taken.`), {
     code: 'no_free_name',
