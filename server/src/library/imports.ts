@@ -66,7 +66,8 @@ export function importRow(db: Db, id: string): StoredImport | undefined {
  * formatted. That answer is never yes while anything on the card may hold the
  * only proven copy of a photo: a scan cut short, a file beyond its depth,
  * files taken for already imported whose photos lack a backup, or any of this
- * import's own photos without one.
+ * import's own photos without one or no longer `ok` in the library. Only the
+ * records are read here; noticeGoneCopies looks at the files.
  */
 export function importStatus(db: Db, id: string): ImportStatus {
   const row = importRow(db, id);
