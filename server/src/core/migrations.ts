@@ -504,4 +504,13 @@ export const MIGRATIONS: readonly Migration[] = [
       `ALTER TABLE imports ADD COLUMN earlier_photos TEXT NOT NULL DEFAULT '[]'`,
     ],
   },
+  {
+    id: 14,
+    name: 'a backup copy kept under a name of its own',
+    statements: [
+      // NULL: the copy has the photo's stored name. Set when another file already held that
+      // name in the backup folder, so the copy went under a free one and the other was kept.
+      `ALTER TABLE photos ADD COLUMN backup_name TEXT`,
+    ],
+  },
 ];

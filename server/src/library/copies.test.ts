@@ -1,6 +1,16 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, open, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -24,6 +34,7 @@ import {
   type BackupPhoto,
   type CopiesResult,
 } from './copies.js';
+import { clearStaleCopies } from './files.js';
 import { dismissProblem, editOf, originalOf } from './library.js';
 
 const TOKEN = 'test-token-for-the-copier-0123456789';
@@ -278,6 +289,8 @@ describe('a run of the copier', () => {
     ]);
     expect(await runCopies(lib.db)).toEqual(result(2, 0, 0));
     expect(openProblems(lib.db, 'backup_offline')).toEqual([]);
+    // This process's own copy came to nothing: what the drive kept of it is cleared at once.
+    expect(partFiles(lib.backup)).toEqual([]);
   });
 
   it('the stop of a pulled drive carries its error code', async () => {
@@ -485,8 +498,122 @@ describe('a copy that reads back different', () => {
     expect(fileSha(backupOf(lib, photo))).toBe(sha(earlier));
     expect(listing(dirname(backupOf(lib, photo)))).toEqual(['P1.CR3']);
 
+    // Nor with a proven one: what is under the name is not the photo's bytes, so it is kept.
     expect(await backupPhoto(lib.db, photo)).toBe('copied');
-    expect(fileSha(backupOf(lib, photo))).toBe(fileSha(mainOf(lib, photo)));
+    expect(fileSha(backupOf(lib, photo))).toBe(sha(earlier));
+    expect(fileSha(originalOf(lib.backup, FOLDER, 'P1 (2).CR3'))).toBe(fileSha(mainOf(lib, photo)));
+  });
+});
+
+describe('a backup name another file already holds', () => {
+  const kept = (lib: Library, name: string, bytes: Buffer) => {
+    const file = originalOf(lib.backup, FOLDER, name);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    return file;
+  };
+  const nameRow = (db: Db, id: string) =>
+    db.prepare('SELECT backup_name, backup_path, backup_gen FROM photos WHERE id = ?').get(id);
+  const takenProblem = (lib: Library, keptFile: string, copyName: string) => ({
+    ref: 'P1',
+    message: `The backup folder already held another file under the name P1.CR3 (${keptFile}). It was kept as it is: it may be a photo the studio no longer lists, or a damaged copy. The backup copy of P1.CR3 is ${copyName}, beside it.`,
+  });
+
+  it.each([
+    ['another photo of the same size', 1000, ['P1.CR3'], 'P1 (2).CR3'],
+    ['a file of another size', 3000, ['P1.CR3'], 'P1 (2).CR3'],
+    ['two files, under the name and its first free one', 1000, ['P1.CR3', 'P1 (2).CR3'], 'P1 (3).CR3'],
+  ])(
+    'holding %s, is kept as it was, an open problem names it, and the copy goes under the next free name',
+    async (_, size, taken, copyName) => {
+      const lib = library();
+      const photo = addPhoto(lib, 'P1', { bytes: randomBytes(1000) });
+      const others = taken.map((name) => {
+        const bytes = randomBytes(size);
+        const file = kept(lib, name, bytes);
+        return { file, sha: sha(bytes), ino: statSync(file).ino };
+      });
+
+      expect(await runCopies(lib.db)).toEqual(result(1, 0, 0));
+
+      for (const other of others) {
+        expect([fileSha(other.file), statSync(other.file).ino]).toEqual([other.sha, other.ino]);
+      }
+      const copy = originalOf(lib.backup, FOLDER, copyName);
+      expect(fileSha(copy)).toBe(fileSha(mainOf(lib, photo)));
+      expect(nameRow(lib.db, 'P1')).toEqual({ backup_name: copyName, backup_path: copy, backup_gen: 1 });
+      expect(openProblems(lib.db, 'backup_name_taken')).toEqual([
+        takenProblem(lib, others[0]?.file ?? '', copyName),
+      ]);
+      expect(partFiles(lib.backup)).toEqual([]);
+      expect(await runCopies(lib.db)).toEqual(result(0, 0, 0));
+    },
+  );
+
+  it('the copy under its own name is adopted again for a new generation, and the other file stays', async () => {
+    const lib = library();
+    const photo = addPhoto(lib, 'P1');
+    const other = kept(lib, 'P1.CR3', randomBytes(photo.size));
+    expect(await backupPhoto(lib.db, photo)).toBe('copied');
+    const copy = originalOf(lib.backup, FOLDER, 'P1 (2).CR3');
+    const before = await stat(copy, { bigint: true });
+
+    writeSetting(lib.db, 'backup_gen', '2');
+    expect(await runCopies(lib.db)).toEqual(result(0, 1, 0));
+    const after = await stat(copy, { bigint: true });
+    expect([after.ino, after.mtimeNs]).toEqual([before.ino, before.mtimeNs]);
+    expect(nameRow(lib.db, 'P1')).toEqual({ backup_name: 'P1 (2).CR3', backup_path: copy, backup_gen: 2 });
+    expect(listing(dirname(copy))).toEqual(['P1 (2).CR3', 'P1.CR3']);
+    expect(statSync(other).size).toBe(photo.size);
+  });
+
+  it('its own proven copy gone bad is made again under its name, with nothing kept and nothing raised', async () => {
+    const lib = library();
+    const photo = addPhoto(lib, 'P1');
+    expect(await backupPhoto(lib.db, photo)).toBe('copied');
+    await flipFirstByte(backupOf(lib, photo));
+    // What the health check does on finding it so.
+    lib.db.prepare('UPDATE photos SET backup_gen = 0 WHERE id = ?').run('P1');
+
+    expect(await runCopies(lib.db)).toEqual(result(1, 0, 0));
+    expect(fileSha(backupOf(lib, photo))).toBe(photo.sha256);
+    expect(listing(dirname(backupOf(lib, photo)))).toEqual(['P1.CR3']);
+    expect(nameRow(lib.db, 'P1')).toEqual({
+      backup_name: null,
+      backup_path: backupOf(lib, photo),
+      backup_gen: 1,
+    });
+    expect(events(lib.db)).toEqual([]);
+  });
+
+  it('its copy under a name of its own gone bad is made again there, beside the file kept', async () => {
+    const lib = library();
+    const photo = addPhoto(lib, 'P1');
+    const other = kept(lib, 'P1.CR3', randomBytes(500));
+    expect(await backupPhoto(lib.db, photo)).toBe('copied');
+    const copy = originalOf(lib.backup, FOLDER, 'P1 (2).CR3');
+    await flipFirstByte(copy);
+    lib.db.prepare('UPDATE photos SET backup_gen = 0 WHERE id = ?').run('P1');
+
+    expect(await runCopies(lib.db)).toEqual(result(1, 0, 0));
+    expect(fileSha(copy)).toBe(photo.sha256);
+    expect(statSync(other).size).toBe(500);
+    expect(listing(dirname(copy))).toEqual(['P1 (2).CR3', 'P1.CR3']);
+    expect(nameRow(lib.db, 'P1')).toEqual({ backup_name: 'P1 (2).CR3', backup_path: copy, backup_gen: 1 });
+    expect(openProblems(lib.db, 'backup_name_taken')).toHaveLength(1);
+  });
+
+  it('a photo whose own bytes are already under its stored name keeps that name and raises nothing', async () => {
+    const lib = library();
+    const photo = addPhoto(lib, 'P1');
+    kept(lib, 'P1.CR3', readFileSync(mainOf(lib, photo)));
+    expect(await runCopies(lib.db)).toEqual(result(0, 1, 0));
+    expect(nameRow(lib.db, 'P1')).toEqual({
+      backup_name: null,
+      backup_path: backupOf(lib, photo),
+      backup_gen: 1,
+    });
+    expect(events(lib.db)).toEqual([]);
   });
 });
 
@@ -711,6 +838,64 @@ describe('a file the backup drive refuses on its own', () => {
     await writeFile(copy, readFileSync(mainOf(lib, photo)));
     expect(await backupPhoto(lib.db, photo)).toBe('adopted');
     expect(openProblems(lib.db, 'backup_failed')).toEqual([]);
+  });
+});
+
+describe('temporary files of copies cut short', () => {
+  /** A copy's temporary file as another run left it, last written at `at` (ms). */
+  const leftover = (folder: string, name: string, at: number) => {
+    const file = join(folder, name);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, 'half a copy');
+    utimesSync(file, new Date(at), new Date(at));
+    return file;
+  };
+  const folders: [string, (lib: Library) => string][] = [
+    [
+      "a photo's",
+      (lib) => {
+        addPhoto(lib, 'P1');
+        return join(lib.backup, FOLDER, '01 Originals');
+      },
+    ],
+    [
+      "an edit's",
+      (lib) => {
+        addEdit(lib, 'E1');
+        return join(lib.backup, FOLDER, '05 Edited');
+      },
+    ],
+  ];
+
+  it.each(folders)(
+    "in %s backup folder: a killed run's and an hour-old one are cleared by the next copy there, a young one of another process is left",
+    async (_, add) => {
+      const lib = library();
+      const folder = add(lib);
+      // A run killed a moment before this process started: young, but of a run that is over.
+      const killed = leftover(folder, 'X1.CR3.part-0a0b0c0d', performance.timeOrigin - 1000);
+      const old = leftover(folder, 'X2.CR3.part-01020304', Date.now() - 2 * 3_600_000);
+      const young = leftover(folder, 'X3.CR3.part-0f0e0d0c', Date.now());
+
+      expect(await runCopies(lib.db)).toEqual(result(1, 0, 0));
+      expect([killed, old, young].map((file) => existsSync(file))).toEqual([false, false, true]);
+    },
+  );
+
+  it('a copy under way in this process keeps its temporary file, however old it looks', async () => {
+    const lib = library();
+    const photo = addPhoto(lib, 'P1');
+    const swept: [number, boolean][] = [];
+    const outcome = await backupPhoto(lib.db, photo, 1, {
+      beforeReadBack: async (temp) => {
+        const longAgo = new Date(Date.now() - 3 * 3_600_000);
+        await utimes(temp, longAgo, longAgo);
+        swept.push([await clearStaleCopies(dirname(temp)), existsSync(temp)]);
+      },
+    });
+    expect(swept).toEqual([[0, true]]);
+    expect(outcome).toBe('copied');
+    expect(fileSha(backupOf(lib, photo))).toBe(photo.sha256);
   });
 });
 

@@ -6,12 +6,20 @@
  */
 import type { Stats } from 'node:fs';
 import { lstat, rm, stat } from 'node:fs/promises';
+import { dirname, extname } from 'node:path';
 import { nowIso } from '../core/clock.js';
 import { immediate, statement, type Db } from '../core/db.js';
 import { StudioError } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
-import { changedHow, copyHashed, fileState, type ChosenFolder, type Copied } from './files.js';
+import {
+  changedHow,
+  clearStaleCopies,
+  copyHashed,
+  fileState,
+  type ChosenFolder,
+  type Copied,
+} from './files.js';
 import {
   backupGen,
   editOf,
@@ -64,7 +72,11 @@ const FILE_REASONS: Record<string, string> = {
   EISDIR: 'a folder on the backup drive has its name',
   EBUSY: 'another program holds it or its copy',
   bad_path: 'its name cannot be used as a place in the library',
+  no_free_name: 'other files hold every name its copy could take in the backup folder',
 };
+
+/** Names tried for one photo's backup copy before it fails alone. */
+const NAME_TRIES = 100;
 
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
@@ -153,7 +165,7 @@ interface Subject {
 async function fileFailure(db: Db, err: unknown, backupRoot: string, subject: Subject): Promise<unknown> {
   if (isStop(err)) return err;
   const code = codeOf(err);
-  const ownFault = code === 'bad_path' || (/^E[A-Z0-9]+$/.test(code) && !PASSING.has(code));
+  const ownFault = Object.hasOwn(FILE_REASONS, code) || (/^E[A-Z0-9]+$/.test(code) && !PASSING.has(code));
   if (!ownFault) return err;
   if (!(await rootHere(db, 'backup'))) return backupOffline(code);
   const reason = FILE_REASONS[code];
@@ -201,6 +213,12 @@ export interface CopyHooks {
   beforeReadBack?: (temp: string) => Promise<void>;
 }
 
+/** What a copy is given besides its file: the tests' hooks, and a sweep of its destination folder. */
+interface CopyWork extends CopyHooks {
+  /** Runs before a copy into `folder`: clears what copies cut short left there. */
+  sweep?: (folder: string) => Promise<void>;
+}
+
 /**
  * A verified copy: the temporary file is read back before it replaces the
  * destination, so a copy already there is never swapped for unproven bytes.
@@ -244,13 +262,43 @@ export interface BackupPhoto {
 export type PhotoOutcome = 'copied' | 'adopted' | 'main_bad';
 export type BadHow = 'missing' | 'damaged' | 'modified';
 
-function markPhoto(db: Db, id: string, gen: number, path: string): void {
+/** adopt: its bytes are there; copy: the name is free; redo: its own copy there went bad. */
+type Placing = 'adopt' | 'copy' | 'redo';
+
+/** Where a photo's backup copy went: its stored name, or the free name taken in its place. */
+interface Placed {
+  name: string;
+  path: string;
+  /** What was found under the stored name and kept, when the copy went elsewhere. */
+  kept: string | null;
+}
+
+function markPhoto(db: Db, photo: BackupPhoto, gen: number, placed: Placed): void {
   immediate(db, () => {
     statement(
       db,
-      'UPDATE photos SET backup_gen = @gen, backup_verified_at = @at, backup_path = @path WHERE id = @id',
-    ).run({ id, gen, at: nowIso(), path });
-    resolveProblem(db, 'backup_failed', id);
+      `UPDATE photos SET backup_gen = @gen, backup_verified_at = @at, backup_path = @path, backup_name = @name
+       WHERE id = @id`,
+    ).run({
+      id: photo.id,
+      gen,
+      at: nowIso(),
+      path: placed.path,
+      name: placed.name === photo.stored_name ? null : placed.name,
+    });
+    resolveProblem(db, 'backup_failed', photo.id);
+    if (placed.kept !== null) {
+      storageEvent(db, {
+        kind: 'backup_name_taken',
+        severity: 'problem',
+        job_id: photo.job_id,
+        ref: photo.id,
+        message:
+          `The backup folder already held another file under the name ${photo.stored_name} (${placed.kept}). ` +
+          `It was kept as it is: it may be a photo the studio no longer lists, or a damaged copy. ` +
+          `The backup copy of ${photo.stored_name} is ${placed.name}, beside it.`,
+      });
+    }
   });
 }
 
@@ -302,38 +350,82 @@ async function mainMissing(db: Db, photo: BackupPhoto, photosRoot: string): Prom
   return mainBad(db, photo, 'missing');
 }
 
+/** Names a photo's backup copy may take, its stored name first; none of them is ever a stored name. */
+function backupNames(storedName: string): string[] {
+  const ext = extname(storedName);
+  const stem = storedName.slice(0, storedName.length - ext.length);
+  const names = [storedName];
+  // Stored names hold no white space, so "name (2).ext" can only be a backup copy's.
+  for (let n = 2; n <= NAME_TRIES; n++) names.push(`${stem} (${n})${ext}`);
+  return names;
+}
+
+/**
+ * The first of the photo's backup names that holds its recorded bytes (to
+ * adopt), nothing at all (to copy to), or its own proven copy gone bad (to
+ * make again). A name holding anything else is never written over: it may be
+ * the only copy of a photo that the database no longer lists (after a restore
+ * from an older backup).
+ */
+async function placeFor(db: Db, photo: BackupPhoto, backupRoot: string): Promise<Placed & { how: Placing }> {
+  const record = statement(
+    db,
+    'SELECT backup_name, backup_path, backup_verified_at FROM photos WHERE id = ?',
+  ).get(photo.id) as
+    { backup_name: string | null; backup_path: string | null; backup_verified_at: string | null } | undefined;
+  // The very file this photo's copy was proven as: other bytes there now are that copy's damage.
+  const proven = record?.backup_verified_at ? record.backup_path : null;
+  // The name its copy has is looked at first, so that copy is made again where it is, not beside it.
+  const own = record?.backup_name ?? null;
+  const names =
+    own === null
+      ? backupNames(photo.stored_name)
+      : [own, ...backupNames(photo.stored_name).filter((name) => name !== own)];
+  let kept: string | null = null;
+  for (const name of names) {
+    const path = originalOf(backupRoot, photo.folder, name);
+    if ((await fileState(path, photo.size, photo.sha256)) === 'ok') return { name, path, kept, how: 'adopt' };
+    if (!(await occupied(path))) return { name, path, kept, how: 'copy' };
+    if (path === proven) return { name, path, kept, how: 'redo' };
+    if (name === photo.stored_name) kept = path;
+  }
+  throw Object.assign(new Error(`Every backup name of ${photo.stored_name} is taken.`), {
+    code: 'no_free_name',
+  });
+}
+
 async function copyPhoto(
   db: Db,
   photo: BackupPhoto,
   gen: number,
   photosRoot: string,
   backupRoot: string,
-  hooks: CopyHooks,
+  work: CopyWork,
 ): Promise<PhotoOutcome> {
-  const dest = originalOf(backupRoot, photo.folder, photo.stored_name);
   const main = originalOf(photosRoot, photo.folder, photo.stored_name);
-  if ((await fileState(dest, photo.size, photo.sha256)) === 'ok') {
-    markPhoto(db, photo.id, gen, dest);
+  await work.sweep?.(dirname(originalOf(backupRoot, photo.folder, photo.stored_name)));
+  const placed = await placeFor(db, photo, backupRoot);
+  if (placed.how === 'adopt') {
+    markPhoto(db, photo, gen, placed);
     return 'adopted';
   }
   if ((await presence(main)) === 'none') return mainMissing(db, photo, photosRoot);
-  if (await occupied(dest)) {
-    // Something that could not be proven is under the copy's name (an older
-    // copy that did not read, half a copy): it is replaced only by bytes
-    // first proven to be the recorded ones, never by the file of a photo
-    // another program wrote into.
+  if (placed.how === 'redo') {
+    // A bad copy is replaced only by bytes first proven the recorded ones, never by
+    // the file of a photo another program wrote into.
     const state = await photoState(photosRoot, photo.folder, photo);
     if (state === 'missing') return mainMissing(db, photo, photosRoot);
     if (state !== 'ok') return mainBad(db, photo, state);
   }
   const within = { ...chosenFolder(db, 'backup'), folder: backupRoot };
-  const copied = await copyVerified(main, dest, photo.stored_name, hooks, within);
+  const copied = await copyVerified(main, placed.path, photo.stored_name, work, within);
   if (copied === 'source_gone') return mainMissing(db, photo, photosRoot);
   if (copied.sha !== photo.sha256.toLowerCase() || copied.bytes !== photo.size) {
-    await quietly(rm(dest, { force: true }));
+    // Under this name were only the copy's own bytes, or the photo's copy that went bad.
+    await quietly(rm(placed.path, { force: true }));
     return mainBad(db, photo, await changedHow(main, photo.main_mtime));
   }
-  markPhoto(db, photo.id, gen, dest);
+  markPhoto(db, photo, gen, placed);
   return 'copied';
 }
 
@@ -351,11 +443,15 @@ export async function backupPhoto(
   gen: number = backupGen(db),
   hooks: CopyHooks = {},
 ): Promise<PhotoOutcome> {
+  return photoBackup(db, photo, gen, hooks);
+}
+
+async function photoBackup(db: Db, photo: BackupPhoto, gen: number, work: CopyWork): Promise<PhotoOutcome> {
   // Read together with `gen`, so a copy is never marked for a folder it was not written to.
   const { photos_root, backup_root } = getStorage(db);
   if (backup_root === '') throw noBackupFolder();
   try {
-    return await copyPhoto(db, photo, gen, photos_root, backup_root, hooks);
+    return await copyPhoto(db, photo, gen, photos_root, backup_root, work);
   } catch (err) {
     throw await fileFailure(db, err, backup_root, { ...photo, label: photo.stored_name });
   }
@@ -402,9 +498,10 @@ async function copyEdit(
   gen: number,
   photosRoot: string,
   backupRoot: string,
-  hooks: CopyHooks,
+  work: CopyWork,
 ): Promise<EditOutcome> {
   const dest = editOf(backupRoot, edit.folder, edit.file_name);
+  await work.sweep?.(dirname(dest));
   const main = editOf(photosRoot, edit.folder, edit.file_name);
   if ((await fileState(dest, edit.size, edit.sha256)) === 'ok') {
     markEdit(db, edit.id, gen);
@@ -425,7 +522,7 @@ async function copyEdit(
     if (state !== 'ok') return editDamaged(db, edit);
   }
   const within = { ...chosenFolder(db, 'backup'), folder: backupRoot };
-  const copied = await copyVerified(main, dest, edit.file_name, hooks, within);
+  const copied = await copyVerified(main, dest, edit.file_name, work, within);
   if (copied === 'source_gone') return 'gone';
   if (copied.sha !== edit.sha256.toLowerCase() || copied.bytes !== edit.size) {
     await quietly(rm(dest, { force: true }));
@@ -447,10 +544,14 @@ export async function backupEdit(
   gen: number = backupGen(db),
   hooks: CopyHooks = {},
 ): Promise<EditOutcome> {
+  return editBackup(db, edit, gen, hooks);
+}
+
+async function editBackup(db: Db, edit: BackupEdit, gen: number, work: CopyWork): Promise<EditOutcome> {
   const { photos_root, backup_root } = getStorage(db);
   if (backup_root === '') throw noBackupFolder();
   try {
-    return await copyEdit(db, edit, gen, photos_root, backup_root, hooks);
+    return await copyEdit(db, edit, gen, photos_root, backup_root, work);
   } catch (err) {
     throw await fileFailure(db, err, backup_root, { ...edit, label: `The edited photo ${edit.file_name}` });
   }
@@ -528,11 +629,21 @@ async function copyRound(db: Db, budget: number, batch: number, hooks: CopyHooks
   const edits = statement(db, EDITS_TO_COPY).all({ gen, batch }) as BackupEdit[];
   const result = ended('');
   let bytes = 0;
+  // Each folder a run copies into is swept once, before its first copy.
+  const swept = new Set<string>();
+  const work: CopyWork = {
+    ...hooks,
+    sweep: async (folder) => {
+      if (swept.has(folder)) return;
+      swept.add(folder);
+      await clearStaleCopies(folder);
+    },
+  };
   try {
     for (const photo of photos) {
       if (bytes >= budget) break;
       try {
-        const outcome = await backupPhoto(db, photo, gen, hooks);
+        const outcome = await photoBackup(db, photo, gen, work);
         if (outcome === 'copied') {
           result.copied += 1;
           bytes += photo.size;
@@ -546,7 +657,7 @@ async function copyRound(db: Db, budget: number, batch: number, hooks: CopyHooks
     for (const edit of edits) {
       if (bytes >= budget) break;
       try {
-        const outcome = await backupEdit(db, edit, gen, hooks);
+        const outcome = await editBackup(db, edit, gen, work);
         if (outcome === 'copied') {
           result.copied += 1;
           bytes += edit.size;

@@ -6,6 +6,7 @@
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { closeSync, constants as fsConstants, fsyncSync, openSync, type Stats } from 'node:fs';
 import {
+  lstat,
   mkdir,
   open,
   readdir,
@@ -690,6 +691,81 @@ export function syncFolderNow(folder: string): void {
   }
 }
 
+// ---------------------------------------------------------------------------
+// Temporary files of copies
+
+/** The temporary name of a copy: "{dest}.part-{8 hex}". */
+export const COPY_TEMPORARY = /\.part-[0-9a-f]{8}$/;
+
+/** A copy's temporary file untouched this long belongs to a copy that was cut short. */
+export const STALE_COPY_MS = 60 * 60_000;
+
+/**
+ * When this process started. Only one studio runs on a computer at a time,
+ * so a temporary file last written before then is of a run that is over (a
+ * crash, a kill) however young it is.
+ */
+const STARTED_AT = performance.timeOrigin;
+
+/** The temporary files of this process's copies under way: never stale, whatever their age. */
+const underWay = new Set<string>();
+
+/**
+ * Temporary files of this process's copies that failed. Deleting one can
+ * seem to succeed while its drive is pulled out, and the drive brings it
+ * back: it is stale at once.
+ */
+const cutShort = new Set<string>();
+const CUT_SHORT_KEPT = 1000;
+
+function cameToNothing(temp: string): void {
+  cutShort.add(temp);
+  if (cutShort.size > CUT_SHORT_KEPT) cutShort.delete(cutShort.values().next().value as string);
+}
+
+/**
+ * Deletes the temporary files of copies cut short in `folder`: those of this
+ * process's copies that failed, those last written before this process
+ * started, and any untouched for an hour. A temporary file of a copy under
+ * way in this process is never taken; a young one that is not this
+ * process's is left, since another studio sharing the drive may be writing
+ * it. Answers how many were deleted; a folder that cannot be listed has none.
+ */
+export async function clearStaleCopies(folder: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let cleared = 0;
+  for (const name of names) {
+    if (!COPY_TEMPORARY.test(name)) continue;
+    const file = join(folder, name);
+    if (underWay.has(file)) continue;
+    if (!cutShort.has(file)) {
+      let stats: Stats;
+      try {
+        stats = await lstat(file);
+      } catch {
+        continue;
+      }
+      if (!stats.isFile()) continue;
+      if (stats.mtimeMs >= STARTED_AT && stats.mtimeMs >= Date.now() - STALE_COPY_MS) continue;
+    }
+    // Looked at again after the waits: a copy that began meanwhile keeps its file.
+    if (underWay.has(file)) continue;
+    try {
+      await rm(file, { force: true });
+      cutShort.delete(file);
+      cleared += 1;
+    } catch {
+      // Not ours to judge now (held, or its drive went): the next sweep looks again.
+    }
+  }
+  return cleared;
+}
+
 /**
  * Copies `source` to `dest` through a temporary name beside it
  * ("{dest}.part-{8 hex}", so workers never collide), flushed to disk before
@@ -707,6 +783,7 @@ export async function copyHashed(source: string, dest: string, options: CopyOpti
   await makeFolder(dirname(dest), options.drives);
   const temp = `${dest}.part-${randomBytes(4).toString('hex')}`;
   let copied: Copied;
+  underWay.add(temp);
   try {
     const hook = options.beforeReadBack;
     const written = await copyInThread(
@@ -730,7 +807,10 @@ export async function copyHashed(source: string, dest: string, options: CopyOpti
   } catch (err) {
     // A drive that went away can leave the temporary file; the failure that matters is the first one.
     await quietly(rm(temp, { force: true }));
+    cameToNothing(temp);
     throw err;
+  } finally {
+    underWay.delete(temp);
   }
   await syncFolder(dirname(dest));
   return copied;

@@ -66,8 +66,9 @@ function addPhoto(lib: Library, id: string, spec: PhotoSpec = {}): Photo {
   lib.db
     .prepare(
       `INSERT INTO photos (id, job_id, seq, kind, original_name, stored_name, size, sha256, main_path,
-         main_verified_at, import_id, created_at, main_mtime, backup_gen, checked_at)
-       VALUES (?, 'J1', ?, 'raw', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         main_verified_at, import_id, created_at, main_mtime, backup_gen, checked_at, backup_path,
+         backup_verified_at)
+       VALUES (?, 'J1', ?, 'raw', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       id,
@@ -83,6 +84,8 @@ function addPhoto(lib: Library, id: string, spec: PhotoSpec = {}): Photo {
       main_mtime,
       backed ? 1 : 0,
       spec.checked_at ?? null,
+      backed ? backup : null,
+      backed ? NOW : null,
     );
   return { id, stored_name, size: bytes.length, sha256: sha(bytes), main, backup, main_mtime };
 }
@@ -351,6 +354,28 @@ describe('faults of the library, with real files', () => {
         message: 'P1.CR3 was missing on the photos drive; it was put back from the backup and checked.',
       },
     ]);
+  });
+
+  it('a backup copy under a name of its own (another file held the stored name) is the one read and put back', async () => {
+    const lib = library();
+    const photo = addPhoto(lib, 'P1');
+    const own = originalOf(lib.backup, FOLDER, 'P1 (2).CR3');
+    await rename(photo.backup, own);
+    const other = randomBytes(photo.size);
+    writeFileSync(photo.backup, other);
+    lib.db.prepare(`UPDATE photos SET backup_name = 'P1 (2).CR3', backup_path = ? WHERE id = 'P1'`).run(own);
+    await rm(photo.main);
+
+    expect(await runCheck(lib.db)).toEqual(result({ checked: 1, repaired: 1, bytes: 2 * photo.size }));
+    expect(fileSha(photo.main)).toBe(photo.sha256);
+    expect(fileSha(photo.backup)).toBe(sha(other));
+    expect(photoRow(lib.db, 'P1')).toMatchObject({ main_state: 'ok', backup_gen: 1 });
+
+    // The copy under its own name going bad is what sends it to be made again.
+    await rot(own);
+    clock.set(LATER);
+    expect(await runCheck(lib.db)).toMatchObject({ checked: 1, recopy: 1 });
+    expect(photoRow(lib.db, 'P1')).toMatchObject({ backup_gen: 0 });
   });
 
   it('one byte of a backup copy flipped: the copy is sent to be made again, the original untouched', async () => {

@@ -47,6 +47,8 @@ export interface CheckOptions {
 interface CheckPhoto extends BackupPhoto {
   main_state: MainState;
   backup_gen: number;
+  /** The backup copy's own name when another file held the stored name; else null. */
+  backup_name: string | null;
 }
 
 interface CheckEdit extends BackupEdit {
@@ -167,7 +169,8 @@ function resolvePhotoProblems(db: Db, id: string): void {
 // Photos
 
 const PHOTOS_TO_CHECK = `
-  SELECT p.id, p.job_id, j.folder, p.stored_name, p.size, p.sha256, p.main_mtime, p.main_state, p.backup_gen
+  SELECT p.id, p.job_id, j.folder, p.stored_name, p.size, p.sha256, p.main_mtime, p.main_state, p.backup_gen,
+    p.backup_name
   FROM photos p JOIN jobs j ON j.id = p.job_id
   WHERE NOT EXISTS (SELECT 1 FROM imports i WHERE i.id = p.import_id AND i.state IN ('copying', 'backing_up'))
   ORDER BY p.checked_at, p.id
@@ -187,7 +190,7 @@ async function checkPhoto(round: Round, photo: CheckPhoto): Promise<void> {
   const base = { job_id: photo.job_id, ref: photo.id };
   const mainFile = originalOf(round.photosRoot, photo.folder, name);
   const usable = round.atHand && photo.backup_gen === round.gen;
-  const backupFile = usable ? originalOf(round.backupRoot, photo.folder, name) : '';
+  const backupFile = usable ? originalOf(round.backupRoot, photo.folder, photo.backup_name ?? name) : '';
   const timeBefore = await mtimeOf(mainFile);
   // The two drives are read at the same time.
   const [found, backup] = await Promise.all([

@@ -125,8 +125,8 @@ describe('the import worker killed at random moments', () => {
       const checked = checkLibrary(s, db);
       expect(checked.problems, `seed ${seed}, kills ${kills.join('; ')}`).toEqual([]);
       expect(
-        checked.debris.filter((d) => d.startsWith('library')),
-        'the next copying step clears the library',
+        checked.debris,
+        'the next copying step clears the library, and the next backing-up stage the backup',
       ).toEqual([]);
       expect(db.prepare('SELECT stage FROM jobs WHERE id = ?').pluck().get(s.jobId), `seed ${seed}`).toBe(
         'shot',

@@ -12,7 +12,7 @@ import { jobEvent, markShot } from '../business/jobs.js';
 import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, mainBad, type BackupPhoto } from './copies.js';
 import { releasedOf, SOURCE_STALLED } from './copier.js';
-import { copyHashed, fileState, SOURCE_READ_LIMIT_MS, syncFolderNow } from './files.js';
+import { clearStaleCopies, copyHashed, fileState, SOURCE_READ_LIMIT_MS, syncFolderNow } from './files.js';
 import {
   backupGen,
   countFiles,
@@ -323,6 +323,7 @@ interface PendingFile {
 type Existing = {
   id: string;
   stored_name: string;
+  backup_name: string | null;
   size: number;
   sha256: string;
   main_mtime: string | null;
@@ -376,10 +377,9 @@ async function putBackOrSkip(
 
   let backupWhole = true;
   if (ctx.paths.backup !== '') {
+    const copy = path.join(ctx.paths.backup, '01 Originals', existing.backup_name ?? existing.stored_name);
     try {
-      backupWhole =
-        (await stat(path.join(ctx.paths.backup, '01 Originals', existing.stored_name))).size ===
-        existing.size;
+      backupWhole = (await stat(copy)).size === existing.size;
     } catch {
       backupWhole = false;
     }
@@ -703,7 +703,7 @@ async function settleOne(ctx: Context, file: PendingFile, fetched: Fetched): Pro
   }
   const existing = statement(
     db,
-    `SELECT id, stored_name, size, sha256, main_mtime, main_state, proof_path
+    `SELECT id, stored_name, backup_name, size, sha256, main_mtime, main_state, proof_path
      FROM photos WHERE job_id = ? AND sha256 = ?`,
   ).get(imp.job_id, fetched.sha) as Existing | undefined;
   if (existing) {
@@ -765,29 +765,6 @@ async function stepCopying(ctx: Context): Promise<boolean> {
 
 /** How often the count of backed-up photos is brought up to date while copies run. */
 const COUNT_EVERY_MS = 250;
-
-/** A copy's temporary file this old belongs to a copy that was cut short, never to one under way. */
-const STALE_COPY_MS = 60 * 60_000;
-
-/** Removes the temporary files of backup copies cut short by a crash; they are never photos. */
-async function clearStaleCopies(folder: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return;
-  }
-  const before = Date.now() - STALE_COPY_MS;
-  for (const name of names) {
-    if (!/\.part-[0-9a-f]{8}$/.test(name)) continue;
-    const file = path.join(folder, name);
-    try {
-      if ((await stat(file)).mtimeMs < before) await rm(file, { force: true });
-    } catch {
-      // Gone already, or not ours to judge: the next import looks again.
-    }
-  }
-}
 
 const CHANGED_AFTER_COPY = (name: string) =>
   `${name} changed on the photos drive after it was copied. It is listed in Settings → Photos and backup; the card is not safe to format.`;

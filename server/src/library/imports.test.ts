@@ -23,6 +23,8 @@ import { createCustomer } from '../business/customers.js';
 import { bookNow, createRequest } from '../business/jobs.js';
 import { createPackage } from '../business/packages.js';
 import { cardSummary } from './cards.js';
+import { runCopies } from './copies.js';
+import { runCheck } from './health.js';
 import { runImports, storedNameFor, takenAt } from './importer.js';
 import { mountStallingDrive, stallingDriveMountable } from '../../test/stalling-drive.js';
 import { importStatus, isOwnTemporary, startFilesImport, startImport, type FreeSpace } from './imports.js';
@@ -359,19 +361,22 @@ describe('pauses and faults', () => {
     expect(status.safe_to_format).toBe(false);
   });
 
-  it('clears the backup side of copies cut short long ago, and leaves a fresh one', async () => {
+  it('clears the backup side of copies cut short by a kill or long ago, and leaves a young one of another process', async () => {
     const s = await setup();
     const originals = path.join(s.backup, '2026', '2026-05-09 Vaze Maria Zezu · Wedding', '01 Originals');
     mkdirSync(originals, { recursive: true });
     const stale = path.join(originals, 'x.jpg.part-0a0b0c0d');
     const fresh = path.join(originals, 'y.jpg.part-01020304');
-    writeFileSync(stale, 'cut short');
-    writeFileSync(fresh, 'under way');
+    const killed = path.join(originals, 'z.jpg.part-0f0e0d0c');
+    for (const file of [stale, fresh, killed]) writeFileSync(file, 'half a copy');
     const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
     utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    // Last written a moment before this process started: the run that wrote it is over.
+    const beforeStart = new Date(performance.timeOrigin - 1000);
+    utimesSync(killed, beforeStart, beforeStart);
     await startImport(s.studio.db, { job_id: s.jobId, source_root: s.card }, { freeSpace: plenty });
     await runImports(s.studio.db);
-    expect([existsSync(stale), existsSync(fresh)]).toEqual([false, true]);
+    expect([stale, fresh, killed].map((file) => existsSync(file))).toEqual([false, true, false]);
   });
 
   it('a file time with a fraction of a millisecond is listed and checked alike', async () => {
@@ -406,6 +411,118 @@ describe('pauses and faults', () => {
       two_copies: true,
       safe_to_format: false,
     });
+  });
+});
+
+describe('safe to format, only while both copies are there now', () => {
+  const stored = (s: Setup, seq: number) =>
+    s.studio.db.prepare('SELECT stored_name FROM photos WHERE seq = ?').pluck().get(seq) as string;
+  const backupFolder = (s: Setup) =>
+    path.join(s.backup, '2026', '2026-05-09 Vaze Maria Zezu · Wedding', '01 Originals');
+  const read = async (s: Setup, id: string) => {
+    const one = (await s.studio.call('GET', `/api/imports/${id}`)).json();
+    const listed = (await s.studio.call('GET', '/api/imports')).json().items;
+    const ofJob = (await s.studio.call('GET', `/api/jobs/${s.jobId}/imports`)).json().items;
+    expect(listed).toEqual([one]);
+    expect(ofJob).toEqual([one]);
+    return { two_copies: one.two_copies, safe_to_format: one.safe_to_format };
+  };
+  const both = (yes: boolean) => ({ two_copies: yes, safe_to_format: yes });
+
+  async function doneAndSafe(): Promise<{ s: Setup; id: string }> {
+    const s = await setup();
+    const { id } = await startImport(
+      s.studio.db,
+      { job_id: s.jobId, source_root: s.card },
+      { freeSpace: plenty },
+    );
+    await runImports(s.studio.db);
+    expect(await read(s, id)).toEqual(both(true));
+    return { s, id };
+  }
+
+  it('a photo deleted from the photos folder: the next status read notices it, and the card is not safe until it is put back', async () => {
+    const { s, id } = await doneAndSafe();
+    rmSync(path.join(jobFolder(s), '01 Originals', stored(s, 2)));
+
+    expect(await read(s, id)).toEqual(both(false));
+    expect(s.studio.db.prepare('SELECT main_state FROM photos WHERE seq = 2').pluck().get()).toBe('missing');
+    expect(
+      s.studio.db.prepare('SELECT kind, message FROM storage_events WHERE resolved_at IS NULL').all(),
+    ).toEqual([{ kind: 'photo_missing', message: `${stored(s, 2)} is missing from the photos drive.` }]);
+
+    // The health check puts it back from the backup: two copies again.
+    await runCheck(s.studio.db);
+    expect(await read(s, id)).toEqual(both(true));
+  });
+
+  it('a photo the health check found missing while the backup drive was away is not safe', async () => {
+    const { s, id } = await doneAndSafe();
+    rmSync(path.join(jobFolder(s), '01 Originals', stored(s, 1)));
+    renameSync(s.backup, `${s.backup}-away`);
+    await runCheck(s.studio.db);
+    expect(importStatus(s.studio.db, id)).toMatchObject({ ...both(false), waiting_for_backup: 0 });
+    renameSync(`${s.backup}-away`, s.backup);
+    await runCheck(s.studio.db);
+    expect(importStatus(s.studio.db, id)).toMatchObject(both(true));
+  });
+
+  it('a backup copy deleted: the next status read sends it to be made again, and the card is safe once it is', async () => {
+    const { s, id } = await doneAndSafe();
+    rmSync(path.join(backupFolder(s), stored(s, 3)));
+
+    expect(await read(s, id)).toEqual(both(false));
+    expect(s.studio.db.prepare('SELECT backup_gen FROM photos WHERE seq = 3').pluck().get()).toBe(0);
+    expect(await runCopies(s.studio.db)).toMatchObject({ copied: 1, stopped: '' });
+    expect(await read(s, id)).toEqual(both(true));
+  });
+
+  it('a photo put back by an import keeps its backup copy under a name of its own as valid', async () => {
+    const { s, id } = await doneAndSafe();
+    const name = stored(s, 1);
+    const ownName = name.replace('.jpg', ' (2).jpg');
+    renameSync(path.join(backupFolder(s), name), path.join(backupFolder(s), ownName));
+    writeFileSync(path.join(backupFolder(s), name), 'another photo, kept');
+    s.studio.db.prepare('UPDATE photos SET backup_name = ? WHERE seq = 1').run(ownName);
+    rmSync(path.join(jobFolder(s), '01 Originals', name));
+    expect(await read(s, id)).toEqual(both(false));
+    const verified = s.studio.db.prepare('SELECT backup_verified_at FROM photos WHERE seq = 1').pluck().get();
+    clock.set('2026-05-02T08:00:00Z');
+
+    const folder = path.join(tempDir(), 'Again');
+    mkdirSync(folder);
+    writeFileSync(
+      path.join(folder, 'IMG_0001.JPG'),
+      readFileSync(path.join(s.card, 'DCIM', '100CANON', 'IMG_0001.JPG')),
+    );
+    const again = await startFilesImport(
+      s.studio.db,
+      { job_id: s.jobId, paths: [folder] },
+      { freeSpace: plenty },
+    );
+    await runImports(s.studio.db);
+    expect(importStatus(s.studio.db, again.id)).toMatchObject({ restored_files: 1, two_copies: true });
+    // Not sent to be made again: the copy under its own name was found whole.
+    expect(
+      s.studio.db
+        .prepare('SELECT main_state, backup_gen, backup_verified_at FROM photos WHERE seq = 1')
+        .get(),
+    ).toEqual({ main_state: 'ok', backup_gen: 1, backup_verified_at: verified });
+    expect((await s.studio.call('GET', `/api/imports/${id}`)).json()).toMatchObject(both(true));
+  });
+
+  it('a drive that is away judges nothing missing', async () => {
+    const { s, id } = await doneAndSafe();
+    renameSync(s.photos, `${s.photos}-away`);
+    renameSync(s.backup, `${s.backup}-away`);
+    expect(await read(s, id)).toEqual(both(true));
+    expect(
+      s.studio.db
+        .prepare("SELECT count(*) FROM photos WHERE main_state <> 'ok' OR backup_gen = 0")
+        .pluck()
+        .get(),
+    ).toBe(0);
+    expect(s.studio.db.prepare('SELECT count(*) FROM storage_events').pluck().get()).toBe(0);
   });
 });
 

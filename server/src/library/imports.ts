@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
+import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { nowIso } from '../core/clock.js';
@@ -10,9 +10,10 @@ import { newId } from '../core/ids.js';
 import { customerIdsMatching } from '../business/customers.js';
 import { getJobRow, jobEvent, packageOf } from '../business/jobs.js';
 import { cardRoot, isoTime, kindOf, labelOf, notYetImported, scanCard } from './cards.js';
-import { driveSpace } from './files.js';
-import { backupGen, cachePaths } from './library.js';
-import { ensureRoot, getStorage, jobPaths, liesInside, makeJobFolders } from './storage.js';
+import { mainBad } from './copies.js';
+import { COPY_TEMPORARY, changedHow, driveSpace } from './files.js';
+import { backupGen, cachePaths, originalOf, storageEvent } from './library.js';
+import { ensureRoot, getStorage, jobPaths, liesInside, makeJobFolders, rootHere } from './storage.js';
 
 export type ImportState = 'copying' | 'backing_up' | 'done' | 'failed' | 'cancelled';
 
@@ -65,20 +66,21 @@ export function importRow(db: Db, id: string): StoredImport | undefined {
  * formatted. That answer is never yes while anything on the card may hold the
  * only proven copy of a photo: a scan cut short, a file beyond its depth,
  * files taken for already imported whose photos lack a backup, or any of this
- * import's own photos without one.
+ * import's own photos without one or no longer `ok` in the library. Only the
+ * records are read here; noticeGoneCopies looks at the files.
  */
 export function importStatus(db: Db, id: string): ImportStatus {
   const row = importRow(db, id);
   if (!row) throw notFound('Import');
   const gen = backupGen(db);
   const hasBackup = getStorage(db).backup_root !== '';
-  const waiting = statement(
+  const { waiting, not_ok } = statement(
     db,
-    `SELECT count(DISTINCT p.id) FROM import_files f JOIN photos p ON p.id = f.photo_id
-     WHERE f.import_id = ? AND f.state IN ('copied', 'skipped') AND p.backup_gen < ?`,
-  )
-    .pluck()
-    .get(id, gen) as number;
+    `SELECT count(DISTINCT CASE WHEN p.backup_gen < @gen THEN p.id END) AS waiting,
+       count(DISTINCT CASE WHEN p.main_state <> 'ok' THEN p.id END) AS not_ok
+     FROM import_files f JOIN photos p ON p.id = f.photo_id
+     WHERE f.import_id = @id AND f.state IN ('copied', 'skipped')`,
+  ).get({ id, gen }) as { waiting: number; not_ok: number };
   const failures = statement(
     db,
     `SELECT rel_path, error FROM import_files INDEXED BY idx_import_files_state
@@ -90,7 +92,9 @@ export function importStatus(db: Db, id: string): ImportStatus {
   )
     .pluck()
     .get(row.earlier_photos, gen) as number;
-  const twoCopies = row.state === 'done' && row.failed_files === 0 && waiting === 0 && hasBackup;
+  // Two copies now, not once: a photo gone from the photos drive since leaves only its backup.
+  const twoCopies =
+    row.state === 'done' && row.failed_files === 0 && waiting === 0 && not_ok === 0 && hasBackup;
   const { scan_complete, earlier_photos: _earlier, ...columns } = row;
   return {
     ...columns,
@@ -105,6 +109,123 @@ export function importStatus(db: Db, id: string): ImportStatus {
       row.last_error === '',
     failures,
   };
+}
+
+/** A photo of an import, with what its two files are looked at by. */
+interface HeldPhoto {
+  id: string;
+  job_id: string;
+  folder: string;
+  stored_name: string;
+  backup_name: string | null;
+  size: number;
+  sha256: string;
+  main_mtime: string | null;
+}
+
+/** Files looked at together when a status is read. */
+const LOOKS_AT_ONCE = 16;
+
+type Seen = 'there' | 'gone' | 'resized';
+
+/** Presence and size only: the health check reads the bytes. A file that cannot be examined is not judged. */
+async function seen(file: string, size: number): Promise<Seen> {
+  try {
+    const stats = await stat(file);
+    if (!stats.isFile()) return 'gone';
+    return stats.size === size ? 'there' : 'resized';
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? 'gone' : 'there';
+  }
+}
+
+/**
+ * Looks at the two files of every photo that an import's status would call
+ * proven twice (its own and those of earlier imports its card holds), so that
+ * the card is never called safe to format once one of them has gone. A photo
+ * gone from the photos drive, or of another size, is recorded as the copier
+ * records it, and is read first by the next health check, which puts it back
+ * from the backup; a backup copy gone or of another size is sent to be made
+ * again. A drive that cannot be reached judges nothing.
+ */
+export async function noticeGoneCopies(db: Db, id: string): Promise<void> {
+  const row = importRow(db, id);
+  if (row === undefined || !importStatus(db, id).two_copies || moveUnderWay(db)) return;
+  const { photos_root, backup_root } = getStorage(db);
+  const photos = statement(
+    db,
+    `SELECT p.id, p.job_id, j.folder, p.stored_name, p.backup_name, p.size, p.sha256, p.main_mtime
+     FROM photos p JOIN jobs j ON j.id = p.job_id
+     WHERE p.id IN (SELECT photo_id FROM import_files WHERE import_id = ? AND state IN ('copied', 'skipped'))
+        OR p.id IN (SELECT value FROM json_each(?))`,
+  ).all(id, row.earlier_photos) as HeldPhoto[];
+  const mainGone: [HeldPhoto, string][] = [];
+  const backupGone: [HeldPhoto, Seen][] = [];
+  const look = async (photo: HeldPhoto) => {
+    let main: string;
+    let copy: string;
+    try {
+      main = originalOf(photos_root, photo.folder, photo.stored_name);
+      copy = originalOf(backup_root, photo.folder, photo.backup_name ?? photo.stored_name);
+    } catch {
+      return;
+    }
+    const [inMain, inBackup] = await Promise.all([seen(main, photo.size), seen(copy, photo.size)]);
+    if (inMain !== 'there') mainGone.push([photo, main]);
+    else if (inBackup !== 'there') backupGone.push([photo, inBackup]);
+  };
+  for (let at = 0; at < photos.length; at += LOOKS_AT_ONCE) {
+    await Promise.all(photos.slice(at, at + LOOKS_AT_ONCE).map(look));
+  }
+  if (mainGone.length > 0 && (await rootHere(db, 'photos'))) {
+    for (const [photo, main] of mainGone) {
+      // Looked at again: the health check or an import may have put it back meanwhile.
+      const how = await seen(main, photo.size);
+      if (how === 'there') continue;
+      const state = how === 'gone' ? 'missing' : await changedHow(main, photo.main_mtime);
+      immediate(db, () => {
+        const now = statement(db, 'SELECT main_state FROM photos WHERE id = ?').pluck().get(photo.id);
+        if (now !== 'ok') return;
+        mainBad(db, photo, state);
+        statement(db, 'UPDATE photos SET checked_at = NULL WHERE id = ?').run(photo.id);
+      });
+    }
+  }
+  if (backupGone.length > 0 && (await rootHere(db, 'backup'))) {
+    const gen = backupGen(db);
+    for (const [photo, how] of backupGone) {
+      immediate(db, () => {
+        const sent = statement(db, 'UPDATE photos SET backup_gen = 0 WHERE id = ? AND backup_gen = ?').run(
+          photo.id,
+          gen,
+        );
+        if (sent.changes === 0) return;
+        storageEvent(db, {
+          kind: 'backup_redone',
+          severity: 'info',
+          job_id: photo.job_id,
+          ref: photo.id,
+          message: `The backup copy of ${photo.stored_name} was ${how === 'gone' ? 'missing' : 'damaged'}; it is being made again from the photos drive.`,
+        });
+      });
+    }
+  }
+}
+
+/** The import status once its files were looked at (noticeGoneCopies). */
+export async function importStatusNow(db: Db, id: string): Promise<ImportStatus> {
+  await noticeGoneCopies(db, id);
+  return importStatus(db, id);
+}
+
+/** Statuses read again for those that claimed two copies, once their files were looked at. */
+async function lookedAt(db: Db, statuses: ImportStatus[]): Promise<ImportStatus[]> {
+  const answered: ImportStatus[] = [];
+  for (const status of statuses) {
+    answered.push(status.two_copies ? await importStatusNow(db, status.id) : status);
+  }
+  return answered;
 }
 
 export interface ListedFile {
@@ -321,7 +442,7 @@ const WALK_DEPTH = 8;
 
 /** The program's own temporary files: a verified copy's ".part-" file and an import's ".incoming-" one. */
 export function isOwnTemporary(name: string): boolean {
-  return name.startsWith('.incoming-') || /\.part-[0-9a-f]{8}$/.test(name);
+  return name.startsWith('.incoming-') || COPY_TEMPORARY.test(name);
 }
 
 interface Walk {
@@ -592,15 +713,17 @@ export function importRoutes(app: App, db: Db, options: ImportRouteOptions): voi
     options.kick();
     return reply.code(201).send(status);
   });
-  app.get('/api/imports', () => ({ items: recentImports(db) }));
-  app.get('/api/imports/:id', (request) => importStatus(db, id(request)));
+  app.get('/api/imports', async () => ({ items: await lookedAt(db, recentImports(db)) }));
+  app.get('/api/imports/:id', (request) => importStatusNow(db, id(request)));
   app.post('/api/imports/:id/retry', (request) => {
     const status = retryFailed(db, id(request));
     options.kick();
     return status;
   });
   app.get('/api/jobs/pickable', (request) => ({ items: pickableJobs(db, (request.query as Body).q) }));
-  app.get('/api/jobs/:id/imports', (request) => ({ items: jobImports(db, id(request)) }));
+  app.get('/api/jobs/:id/imports', async (request) => ({
+    items: await lookedAt(db, jobImports(db, id(request))),
+  }));
   app.get('/api/jobs/:id/photos', (request) => {
     const query = request.query as Body;
     return jobPhotos(db, id(request), query.after, query.limit);

@@ -192,6 +192,11 @@ export const EVENT_KINDS = {
   backup_full: 'problem',
   /** One file the backup copier could not copy for a reason of its own (ref: the photo or edit). */
   backup_failed: 'problem',
+  /**
+   * Another file held a photo's name in the backup folder: it was kept, and the
+   * photo's copy took a free name (ref: the photo). Only dismissing resolves it.
+   */
+  backup_name_taken: 'problem',
   photo_missing: 'problem',
   photo_damaged: 'problem',
   photo_lost: 'problem',
