@@ -230,6 +230,39 @@ describe('recording a payment', () => {
     ]);
   });
 
+  it('after a refused cancel, payments still see each job as it is', async () => {
+    const { studio, jobId: cancelled } = await studioWithJob();
+    const booked = await bookedJob(studio.db);
+    const customer = createCustomer(studio.db, { name: 'B' });
+    const pkg = createPackage(studio.db, { name: 'P', price_minor: 500 });
+    const request = createRequest(studio.db, {
+      customer_id: customer.id,
+      package_id: pkg.id,
+      shoot_date: '2026-11-01',
+    });
+    expect((await studio.call('POST', `/api/jobs/${cancelled}/cancel`, { reason: 'Rain' })).statusCode).toBe(
+      200,
+    );
+    const again = await studio.call('POST', `/api/jobs/${cancelled}/cancel`, { reason: 'Rain' });
+    expect([again.statusCode, again.json().code]).toEqual([409, 'cancelled']);
+
+    const cases: [string, string, number, string | null][] = [
+      ['cancelled', cancelled, 409, 'cancelled'],
+      ['request', request.id, 409, 'not_booked'],
+      ['booked', booked, 201, null],
+    ];
+    for (const [label, jobId, status, code] of cases) {
+      const before = snapshotTables(studio.db, MONEY_TABLES);
+      const res = await pay(studio, jobId, { amount_minor: 100, method: 'cash' }, `key-${label}`);
+      expect([label, res.statusCode, res.statusCode >= 400 ? res.json().code : null]).toEqual([
+        label,
+        status,
+        code,
+      ]);
+      if (status >= 400) expect(snapshotTables(studio.db, MONEY_TABLES)).toEqual(before);
+    }
+  });
+
   it('a day given counts on that day at noon UTC, and the receipt year is the UTC year of recording', async () => {
     clock.set('2027-01-01T00:05:00Z');
     const studio = testStudio();
