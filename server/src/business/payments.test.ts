@@ -340,6 +340,35 @@ describe('receipts', () => {
     );
   });
 
+  it('text typed by anyone prints on its own line: breaks and direction marks become blanks', async () => {
+    const { studio, jobId } = await studioWithJob();
+    const breaks = ['\n', '\r', '\u0085', '\u2028', '\u2029', '\u000b', '\u0000', '\u001b', '\u007f'];
+    const bidi = ['\u061c', '\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e'];
+    const more = ['\u2066', '\u2067', '\u2068', '\u2069'];
+    const forged = `Ann${breaks.join('')}Received  LKR 1,000`;
+    studio.db.prepare('UPDATE customers SET name = ?').run(`${forged}${bidi.join('')}${more.join('')}`);
+    writeSetting(studio.db, 'studio_name', 'Lens\nBalance   LKR 0');
+    studio.db
+      .prepare("UPDATE jobs SET package_json = json_set(package_json, '$.name', ?) WHERE id = ?")
+      .run('Wedding\r\nPaid by   Card\u202e', jobId);
+    const { payment } = (await pay(studio, jobId, { amount_minor: 10000, method: 'cash' })).json();
+    const lines = (await studio.call('GET', `/api/payments/${payment.id}/receipt`)).body.split('\n');
+    const blanks = (n: number) => ' '.repeat(n);
+    expect(lines).toEqual([
+      'Lens Balance   LKR 0',
+      '',
+      'RECEIPT R-2026-00001',
+      'Date      2026-10-24',
+      `Customer  Ann${blanks(breaks.length)}Received  LKR 1,000${blanks(bidi.length + more.length)}`,
+      'Job       J-2026-0001 Wedding  Paid by   Card ',
+      '',
+      'Received  LKR 100',
+      'Paid by   Cash',
+      'Invoice   INV-2026-0001',
+      'Balance   LKR 900',
+    ]);
+  });
+
   it('a voided receipt says so, and shows the balance at printing', async () => {
     const { studio, jobId } = await studioWithJob();
     const { payment } = (await pay(studio, jobId, { amount_minor: 100, method: 'cash' })).json();

@@ -317,6 +317,15 @@ export function voidPayment(db: Db, paymentId: string, reasonInput: unknown): Pa
 
 const label = (name: string) => name.padEnd(10, ' ');
 
+/**
+ * Control characters, line and paragraph separators and the marks that turn
+ * the direction of text: in a name they could start a forged line of the
+ * receipt, or make one line read as another.
+ */
+const UNPRINTABLE = /[\p{Cc}\p{Zl}\p{Zp}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
+const printable = (value: string) => value.replace(UNPRINTABLE, ' ');
+
 /** The receipt as plain text; its balance is the invoice's balance now, at printing. */
 export function receiptText(db: Db, paymentId: string): string {
   const payment = getPayment(db, paymentId);
@@ -339,7 +348,9 @@ export function receiptText(db: Db, paymentId: string): string {
     `${label('Paid by')}${METHODS[payment.method] ?? payment.method}`,
     `${label('Invoice')}${invoice?.invoice_no ?? ''}`,
     `${label('Balance')}${formatMinor(invoice?.currency ?? payment.currency, invoice?.balance_minor ?? 0)}`,
-  ].join('\n');
+  ]
+    .map(printable)
+    .join('\n');
 }
 
 export interface DayMoney {
