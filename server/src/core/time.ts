@@ -31,6 +31,19 @@ export function isTimeZone(tz: unknown): tz is string {
   return typeof tz === 'string' && tz !== '' && dayFormat(tz) !== null;
 }
 
+/**
+ * The zone's name as the runtime spells it when the typed one differs from it
+ * in letter case alone ("asia/colombo"); otherwise as typed, because the
+ * runtime answers some zones by older names (Asia/Kolkata as Asia/Calcutta)
+ * that must not replace what the studio chose.
+ */
+export function zoneName(tz: string): string {
+  const resolved = dayFormat(tz)?.resolvedOptions().timeZone;
+  return resolved !== undefined && resolved !== tz && resolved.toLowerCase() === tz.toLowerCase()
+    ? resolved
+    : tz;
+}
+
 /** The calendar day, YYYY-MM-DD, on which the instant falls in the time zone. */
 export function dayIn(tz: string, at: Date | string | number): string {
   const format = dayFormat(tz);
