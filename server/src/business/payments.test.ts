@@ -181,6 +181,51 @@ describe('recording a payment', () => {
     ]);
   });
 
+  it('LKR is paid in whole rupees, but a balance in part of a rupee can be settled exactly', async () => {
+    const { studio, jobId } = await studioWithJob();
+    const refusal = async (amount: number, key: string) => {
+      const before = snapshotTables(studio.db, MONEY_TABLES);
+      const res = await pay(studio, jobId, { amount_minor: amount, method: 'cash' }, key);
+      expect(snapshotTables(studio.db, MONEY_TABLES)).toEqual(before);
+      return [res.statusCode, res.json()];
+    };
+    expect(await refusal(150, 'key-part-1')).toEqual([
+      400,
+      { error: 'The amount must be in whole rupees.', code: 'bad_amount', detail: null },
+    ]);
+    // A price stored before whole rupees were asked for.
+    studio.db.prepare('UPDATE invoice_lines SET unit_minor = 100050, amount_minor = 100050').run();
+    expect(await refusal(100100, 'key-over-1')).toEqual([
+      409,
+      {
+        error: 'That is more than the balance. The most it can be is LKR 1,000.',
+        code: 'over_balance',
+        detail: { balance_minor: 100050 },
+      },
+    ]);
+    expect((await refusal(100040, 'key-part-2'))[0]).toBe(400);
+    expect(
+      (await pay(studio, jobId, { amount_minor: 100000, method: 'cash' }, 'key-most-1')).statusCode,
+    ).toBe(201);
+    expect(await refusal(100, 'key-over-2')).toEqual([
+      409,
+      {
+        error: 'That is more than the balance, which is less than one rupee.',
+        code: 'over_balance',
+        detail: { balance_minor: 50 },
+      },
+    ]);
+    expect((await pay(studio, jobId, { amount_minor: 50, method: 'cash' }, 'key-rest-1')).statusCode).toBe(
+      201,
+    );
+    expect(invoiceFor(studio.db, jobId)?.balance_minor).toBe(0);
+  });
+
+  it('other currencies are paid in any whole number of minor units', async () => {
+    const { studio, jobId } = await studioWithJob(100000, 'EUR');
+    expect((await pay(studio, jobId, { amount_minor: 150, method: 'cash' })).statusCode).toBe(201);
+  });
+
   it('a job settled in Tevos refuses money with its own words', async () => {
     const { studio, jobId } = await studioWithJob();
     studio.db
@@ -207,7 +252,7 @@ describe('recording a payment', () => {
   it('refuses requests and cancelled jobs, but a replay wins over the cancellation', async () => {
     const { studio, jobId } = await studioWithJob();
     const customer = createCustomer(studio.db, { name: 'B' });
-    const pkg = createPackage(studio.db, { name: 'P', price_minor: 5 });
+    const pkg = createPackage(studio.db, { name: 'P', price_minor: 500 });
     const request = createRequest(studio.db, {
       customer_id: customer.id,
       package_id: pkg.id,
@@ -219,11 +264,11 @@ describe('recording a payment', () => {
     expect((await pay(studio, 'NOPE', { amount_minor: 1, method: 'cash' }, 'key-nope-1')).json().error).toBe(
       'Job not found.',
     );
-    const first = await pay(studio, jobId, { amount_minor: 10, method: 'cash' });
+    const first = await pay(studio, jobId, { amount_minor: 1000, method: 'cash' });
     await studio.call('POST', `/api/jobs/${jobId}/cancel`, { reason: 'Rain' });
-    const replay = await pay(studio, jobId, { amount_minor: 10, method: 'cash' });
+    const replay = await pay(studio, jobId, { amount_minor: 1000, method: 'cash' });
     expect([replay.statusCode, replay.json().payment]).toEqual([200, first.json().payment]);
-    const fresh = await pay(studio, jobId, { amount_minor: 10, method: 'cash' }, 'key-0000003');
+    const fresh = await pay(studio, jobId, { amount_minor: 1000, method: 'cash' }, 'key-0000003');
     expect([fresh.statusCode, fresh.json().error]).toEqual([
       409,
       'This job was cancelled. No payment was recorded.',
@@ -314,7 +359,7 @@ describe('voiding', () => {
 
 describe('receipts', () => {
   it.each([
-    ['LKR', 150050, 'LKR 1,501', 'LKR 8,500'],
+    ['LKR', 150000, 'LKR 1,500', 'LKR 8,500'],
     ['JPY', 5000, 'JPY 5,000', 'JPY 5,000'],
   ])('a %s receipt writes its amounts as people read them', async (currency, amount, received, balance) => {
     const { studio, jobId } = await studioWithJob(currency === 'JPY' ? 10000 : 1000000, currency);
@@ -427,9 +472,9 @@ describe('money by day and by range', () => {
   it('sums a range from the day-money index alone', async () => {
     const { studio, jobId } = await studioWithJob();
     await pay(studio, jobId, { amount_minor: 100, method: 'cash' });
-    await pay(studio, jobId, { amount_minor: 250, method: 'card' }, 'key-0000002');
+    await pay(studio, jobId, { amount_minor: 200, method: 'card' }, 'key-0000002');
     expect((await studio.call('GET', '/api/money/range?from=2026-10-01&to=2026-10-31')).json()).toMatchObject(
-      { count: 2, total_minor: 350 },
+      { count: 2, total_minor: 300 },
     );
     const plan = (
       studio.db
@@ -450,13 +495,13 @@ describe('money by day over a span', () => {
     const { studio, jobId } = await studioWithJob();
     await pay(studio, jobId, { amount_minor: 100, method: 'cash', received_on: '2026-10-20' });
     const { payment } = (
-      await pay(studio, jobId, { amount_minor: 50, method: 'card' }, 'key-0000002')
+      await pay(studio, jobId, { amount_minor: 5000, method: 'card' }, 'key-0000002')
     ).json();
-    await pay(studio, jobId, { amount_minor: 25, method: 'card' }, 'key-0000003');
+    await pay(studio, jobId, { amount_minor: 2500, method: 'card' }, 'key-0000003');
     await studio.call('POST', `/api/payments/${payment.id}/void`, { reason: 'Twice' });
     expect(moneyByDay(studio.db, '2026-05-01', '2026-10-31')).toEqual([
       { day: '2026-10-20', n: 1, sum_minor: 100 },
-      { day: '2026-10-24', n: 1, sum_minor: 25 },
+      { day: '2026-10-24', n: 1, sum_minor: 2500 },
     ]);
     const plan = (
       studio.db
