@@ -71,7 +71,7 @@ export function immediate<T>(db: Db, fn: () => T): T {
 
 type Mode = 'rows' | 'pluck' | 'raw' | 'expand';
 
-const prepared = new WeakMap<Db, Map<string, Database.Statement>>();
+const prepared = new WeakMap<Db, Record<Mode, Map<string, Database.Statement>>>();
 
 /**
  * The prepared statement for this SQL text on this connection, made once and
@@ -87,18 +87,18 @@ export function statement(db: Db, sql: string): Database.Statement {
 }
 
 function shared(db: Db, sql: string, mode: Mode): Database.Statement {
-  let cache = prepared.get(db);
-  if (!cache) {
-    cache = new Map();
-    prepared.set(db, cache);
+  let caches = prepared.get(db);
+  if (!caches) {
+    caches = { rows: new Map(), pluck: new Map(), raw: new Map(), expand: new Map() };
+    prepared.set(db, caches);
   }
-  const key = `${mode}\0${sql}`;
-  let stmt = cache.get(key);
+  const cache = caches[mode];
+  let stmt = cache.get(sql);
   if (!stmt) {
     stmt = db.prepare(sql);
     if (mode !== 'rows') stmt[mode](true);
     fixMode(db, sql, stmt);
-    cache.set(key, stmt);
+    cache.set(sql, stmt);
   }
   return stmt;
 }
