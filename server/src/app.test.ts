@@ -44,6 +44,7 @@ const EXCLUDED: Record<string, string> = {
 /** Routes whose refusal is meant to write, each with what it writes. */
 const WRITES_WHEN_REFUSED: Record<string, string> = {
   'GET /api/photos/:id/thumb': 'a preview file found missing sends its photo back to be made again',
+  'POST /api/bookings': 'a refused confirmation leaves its request behind for the studio to look at',
 };
 
 /** The real rows a path parameter can name, by the word before it in the path. */
@@ -259,8 +260,25 @@ async function fuzzRound(): Promise<void> {
     fc.string(),
   );
   const query = fc.dictionary(
-    fc.constantFrom('q', 'cursor', 'limit', 'from', 'to', 'date', 'except', 'after', 'stage', 'sort'),
-    fc.oneof(fc.string(), fc.constantFrom('2026-10-01', '2026-10-31', '50', '0', '-1')),
+    fc.constantFrom(
+      'q',
+      'cursor',
+      'limit',
+      'from',
+      'to',
+      'date',
+      'except',
+      'after',
+      'stage',
+      'sort',
+      'customer',
+      'source',
+    ),
+    fc.oneof(
+      fc.string(),
+      fc.constantFrom('2026-10-01', '2026-10-31', '50', '0', '-1', '1e3', '99999999999999999999', 'NaN'),
+      fc.constantFrom(customer.id, booked.job.id, 'booked', 'active', 'all', 'date_desc', 'customer', 'link'),
+    ),
     { maxKeys: 4 },
   );
   // Folders are real: a storage request may only name places inside this test's own folder.
@@ -286,14 +304,18 @@ async function fuzzRound(): Promise<void> {
       body,
       storageBody,
       query,
+      fc.boolean(),
       key,
-      async ([method, pattern], s, anyBody, storagePayload, q, idem) => {
+      async ([method, pattern], s, anyBody, storagePayload, q, twice, idem) => {
         const payload = pattern === '/api/storage' ? storagePayload : anyBody;
         const route = pattern.replace(/\/([^/]+)\/:[a-z_]+/g, (_all, word: string) => {
           const kind = PARAM_OF[word] ?? '?';
           return `/${word}/${encodeURIComponent(s[kind] ?? 'x')}`;
         });
-        const url = method === 'GET' ? `${route}?${new URLSearchParams(q)}` : route;
+        const search = new URLSearchParams(q);
+        // A name given twice reaches the route as a list.
+        if (twice) for (const [name, value] of [...search]) search.append(name, value);
+        const url = method === 'GET' ? `${route}?${search}` : route;
         const headers: Record<string, string> = { authorization: `Bearer ${TEST_TOKEN}` };
         if (idem !== undefined && /^[\x20-\x7e]*$/.test(idem)) headers['idempotency-key'] = idem;
         const before = changes();
