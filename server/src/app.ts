@@ -40,6 +40,8 @@ export interface BuildOptions {
   readonly openFolder?: (folder: string) => void;
   /** Free bytes on a folder's drive, replaceable in tests. */
   readonly freeSpace?: FreeSpace;
+  /** Wakes the import worker after an import is started or retried, replaceable in tests. */
+  readonly kickImports?: () => void;
 }
 
 /**
@@ -65,11 +67,13 @@ export function buildApp(db: Db, options: BuildOptions): App {
     ...(options.openFolder ? { openFolder: options.openFolder } : {}),
     ...(options.freeSpace ? { freeSpace: options.freeSpace } : {}),
     // The routes answer as soon as the import is recorded; the worker carries on from there.
-    kick: () => {
-      runImports(db).catch((error: unknown) =>
-        console.error('[studio] import run failed (resumed next round):', error),
-      );
-    },
+    kick:
+      options.kickImports ??
+      (() => {
+        runImports(db).catch((error: unknown) =>
+          console.error('[studio] import run failed (resumed next round):', error),
+        );
+      }),
   });
   return app;
 }

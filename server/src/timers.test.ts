@@ -128,7 +128,7 @@ describe('the card watcher', () => {
     writeSetting(studio.db, 'photos_root', path.join(root, 'photos'));
     writeSetting(studio.db, 'timezone', 'UTC');
     const customer = createCustomer(studio.db, { name: 'Ann' });
-    const pkg = createPackage(studio.db, { name: 'Wedding', price_minor: 1 });
+    const pkg = createPackage(studio.db, { name: 'Wedding', price_minor: 100 });
     for (const day of bookings)
       await bookNow(studio.db, { customer_id: customer.id, package_id: pkg.id, shoot_date: day });
     const card = makeCard(path.join(root, 'EOS_DIGITAL'), [

@@ -730,12 +730,8 @@ function recording(db: Db): { db: Db; reads: Read[] } {
             });
             return result;
           };
-        if (prop === 'pluck')
-          return (on?: boolean) => {
-            if (on === undefined) target.pluck();
-            else target.pluck(on);
-            return proxy;
-          };
+        // A shared statement answers another statement for the mode, itself made through prepare.
+        if (prop === 'pluck') return (on?: boolean) => target.pluck(on);
         const value: unknown = Reflect.get(target, prop, target);
         return typeof value === 'function' ? value.bind(target) : value;
       },

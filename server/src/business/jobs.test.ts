@@ -56,7 +56,10 @@ const events = (s: TestStudio, jobId: string) =>
 describe('requests', () => {
   it('a request takes the package snapshot, its price and a deposit rounded half up', async () => {
     const { studio, request, customerId, packageId } = await seeded();
+    // A price in part of a rupee, as packages could be priced before LKR was typed in whole rupees.
+    writeSetting(studio.db, 'currency', 'USD');
     const odd = createPackage(studio.db, { name: 'Mini', price_minor: 1005 });
+    writeSetting(studio.db, 'currency', 'LKR');
     const job = await request({ start_time: '06:30', place: ' Galle ', notes: 'Beach' });
     expect(job).toMatchObject({
       customer_id: customerId,
@@ -218,7 +221,7 @@ describe('confirming', () => {
   it.each([
     [
       'a deposit above the price',
-      { price_minor: 100, deposit_minor: 101 },
+      { price_minor: 10000, deposit_minor: 10100 },
       400,
       'deposit_over_price',
       'The deposit cannot be more than the price.',
@@ -231,6 +234,20 @@ describe('confirming', () => {
       'The price must be a whole number of minor units.',
     ],
     ['a negative deposit', { deposit_minor: -1 }, 400, 'bad_amount', 'The deposit must be 0 or more.'],
+    [
+      'a price in part of a rupee',
+      { price_minor: 10050 },
+      400,
+      'bad_amount',
+      'The price must be in whole rupees.',
+    ],
+    [
+      'a deposit in part of a rupee',
+      { deposit_minor: 5050 },
+      400,
+      'bad_amount',
+      'The deposit must be in whole rupees.',
+    ],
     [
       'a day that has passed',
       { shoot_date: '2026-10-24' },
@@ -263,6 +280,19 @@ describe('confirming', () => {
     ).toEqual(before);
     const ok = (await studio.call('POST', `/api/jobs/${job.id}/confirm`, {})).json();
     expect(ok.job.job_no).toBe('J-2026-0001');
+  });
+
+  it('a price in part of a rupee stored before stands when it is sent back unchanged', async () => {
+    const { studio, request } = await seeded();
+    const job = await request();
+    studio.db.prepare('UPDATE jobs SET price_minor = 100050, deposit_minor = 30050 WHERE id = ?').run(job.id);
+    const res = await studio.call('POST', `/api/jobs/${job.id}/confirm`, {
+      price_minor: 100050,
+      deposit_minor: 30050,
+    });
+    expect([res.statusCode, res.json().job.price_minor, res.json().job.deposit_minor]).toEqual([
+      200, 100050, 30050,
+    ]);
   });
 
   it('a lower price without a deposit caps the deposit at the price', async () => {

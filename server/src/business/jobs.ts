@@ -3,7 +3,7 @@ import { immediate, nextNumber, statement, type Db } from '../core/db.js';
 import { badRequest, conflict, notFound } from '../core/errors.js';
 import { readBody, type App, type Body } from '../core/frame.js';
 import { newId } from '../core/ids.js';
-import { minor, type Minor } from '../core/money.js';
+import { typedMinor, type Minor } from '../core/money.js';
 import { touchJob } from '../core/outbox.js';
 import { getSettings } from '../core/settings.js';
 import { day, dayIn, dayRange, hhmm } from '../core/time.js';
@@ -208,14 +208,16 @@ export async function confirmJob(db: Db, id: string, input: Body): Promise<Confi
   const shootDate = checkDay(given(input, 'shoot_date') ? input.shoot_date : job.shoot_date);
   if (shootDate < today(db))
     throw badRequest('date_passed', 'That date has passed. Pick a date from today on.');
-  const price = given(input, 'price_minor') ? minor(input.price_minor, 'The price') : job.price_minor;
+  const { currency } = getSettings(db);
+  const price = given(input, 'price_minor')
+    ? typedMinor(input.price_minor, 'The price', currency, { stored: job.price_minor })
+    : job.price_minor;
   const deposit = given(input, 'deposit_minor')
-    ? minor(input.deposit_minor, 'The deposit')
+    ? typedMinor(input.deposit_minor, 'The deposit', currency, { stored: job.deposit_minor })
     : Math.min(job.deposit_minor, price);
   if (deposit > price) throw badRequest('deposit_over_price', 'The deposit cannot be more than the price.');
   const startTime = given(input, 'start_time') ? checkStart(input.start_time) : job.start_time;
   const place = given(input, 'place') ? checkPlace(input.place) : job.place;
-  const { currency } = getSettings(db);
   const year = clock.now().getUTCFullYear();
 
   immediate(db, () => {

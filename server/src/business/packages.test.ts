@@ -50,7 +50,7 @@ describe('creating packages', () => {
   });
 
   it.each([
-    ['no name', { price_minor: 1 }, 'missing', 'Name is needed.'],
+    ['no name', { price_minor: 100 }, 'missing', 'Name is needed.'],
     ['no price', { name: 'P' }, 'bad_amount', 'Price must be a whole number of minor units.'],
     [
       'a price as text',
@@ -61,55 +61,55 @@ describe('creating packages', () => {
     ['a negative price', { name: 'P', price_minor: -1 }, 'bad_amount', 'Price must be 0 or more.'],
     [
       'a deposit over 100',
-      { name: 'P', price_minor: 1, deposit_pct: 101 },
+      { name: 'P', price_minor: 100, deposit_pct: 101 },
       'bad_number',
       'Deposit % must be a whole number from 0 to 100.',
     ],
     [
       'a fractional deposit',
-      { name: 'P', price_minor: 1, deposit_pct: 30.5 },
+      { name: 'P', price_minor: 100, deposit_pct: 30.5 },
       'bad_number',
       'Deposit % must be a whole number from 0 to 100.',
     ],
     [
       'a deposit as text',
-      { name: 'P', price_minor: 1, deposit_pct: '30' },
+      { name: 'P', price_minor: 100, deposit_pct: '30' },
       'bad_number',
       'Deposit % must be a whole number from 0 to 100.',
     ],
     [
       'too many photos',
-      { name: 'P', price_minor: 1, photos: 100001 },
+      { name: 'P', price_minor: 100, photos: 100001 },
       'bad_number',
       'Edited photos must be a whole number from 0 to 100000.',
     ],
     [
       'no photographers',
-      { name: 'P', price_minor: 1, shooters: 0 },
+      { name: 'P', price_minor: 100, shooters: 0 },
       'bad_number',
       'Photographers must be a whole number from 1 to 20.',
     ],
     [
       'an order too low',
-      { name: 'P', price_minor: 1, sort: -100001 },
+      { name: 'P', price_minor: 100, sort: -100001 },
       'bad_number',
       'Order must be a whole number from -100000 to 100000.',
     ],
     [
       'a long shoot type',
-      { name: 'P', price_minor: 1, shoot_type: 'x'.repeat(41) },
+      { name: 'P', price_minor: 100, shoot_type: 'x'.repeat(41) },
       'too_long',
       'Shoot type can be at most 40 characters.',
     ],
     [
       'a long album',
-      { name: 'P', price_minor: 1, album: 'x'.repeat(201) },
+      { name: 'P', price_minor: 100, album: 'x'.repeat(201) },
       'too_long',
       'Album can be at most 200 characters.',
     ],
     [
       'a bad extra price',
-      { name: 'P', price_minor: 1, extra_photo_minor: 1.5 },
+      { name: 'P', price_minor: 100, extra_photo_minor: 1.5 },
       'bad_amount',
       'Extra photo price must be a whole number of minor units.',
     ],
@@ -121,13 +121,13 @@ describe('creating packages', () => {
     ],
     [
       'a Tevo price in LKR',
-      { name: 'P', price_minor: 1, tevo_price: 2 },
+      { name: 'P', price_minor: 100, tevo_price: 2 },
       'tevos_eur_only',
       'Tevo prices are only for studios that sell in euros (EUR) for now. This studio sells in LKR.',
     ],
     [
       'a Tevo price typed wrong in LKR',
-      { name: 'P', price_minor: 1, tevo_price: 'abc' },
+      { name: 'P', price_minor: 100, tevo_price: 'abc' },
       'bad_tevo_price',
       'Tevo price: Enter the Tevo price as a number, for example 0.60.',
     ],
@@ -141,13 +141,13 @@ describe('creating packages', () => {
 
   it('a null Tevo price is accepted in a studio that does not sell in EUR', async () => {
     const studio = await studioIn('LKR');
-    expect((await create(studio, { name: 'P', price_minor: 1, tevo_price: null })).tevo_price).toBeNull();
+    expect((await create(studio, { name: 'P', price_minor: 100, tevo_price: null })).tevo_price).toBeNull();
   });
 
   it('on_links is taken by its truth', async () => {
     const studio = await studioIn('LKR');
     const truth = async (value: unknown) =>
-      (await create(studio, { name: 'P', price_minor: 1, on_links: value })).on_links;
+      (await create(studio, { name: 'P', price_minor: 100, on_links: value })).on_links;
     expect([
       await truth('no'),
       await truth(0),
@@ -164,14 +164,14 @@ describe('creating packages', () => {
       "INSERT INTO packages (id, name, price_minor, created_at, updated_at) VALUES (?, 'P', 1, '', '')",
     );
     for (let i = 0; i < 500; i++) insert.run(`P${String(i).padStart(3, '0')}`);
-    const refused = await studio.call('POST', '/api/packages', { name: 'One more', price_minor: 1 });
+    const refused = await studio.call('POST', '/api/packages', { name: 'One more', price_minor: 100 });
     expect([refused.statusCode, refused.json()]).toEqual([
       400,
       { error: 'A studio can have up to 500 packages. Archive some first.', code: 'too_many', detail: null },
     ]);
     await studio.call('POST', '/api/packages/P000/archive');
     expect(
-      (await studio.call('POST', '/api/packages', { name: 'One more', price_minor: 1 })).statusCode,
+      (await studio.call('POST', '/api/packages', { name: 'One more', price_minor: 100 })).statusCode,
     ).toBe(201);
     const list = (await studio.call('GET', '/api/packages')).json();
     expect(list.items).toHaveLength(500);
@@ -189,7 +189,12 @@ describe('Tevo prices', () => {
     [1000000, 1000000],
   ])('%j is stored as %j in a studio that sells in EUR', async (typed, stored) => {
     const studio = await studioIn('EUR');
-    const p = await create(studio, { name: 'P', price_minor: 1, tevo_price: typed, extra_photo_tevo: typed });
+    const p = await create(studio, {
+      name: 'P',
+      price_minor: 100,
+      tevo_price: typed,
+      extra_photo_tevo: typed,
+    });
     expect([p.tevo_price, p.extra_photo_tevo]).toEqual([stored, stored]);
   });
 
@@ -201,7 +206,11 @@ describe('Tevo prices', () => {
     [true, 'Tevo price: Enter the Tevo price as a number, for example 0.60.'],
   ])('%j is refused', async (typed, error) => {
     const studio = await studioIn('EUR');
-    const res = await studio.call('POST', '/api/packages', { name: 'P', price_minor: 1, tevo_price: typed });
+    const res = await studio.call('POST', '/api/packages', {
+      name: 'P',
+      price_minor: 100,
+      tevo_price: typed,
+    });
     expect([res.statusCode, res.json()]).toEqual([400, { error, code: 'bad_tevo_price', detail: null }]);
   });
 
@@ -209,7 +218,7 @@ describe('Tevo prices', () => {
     const studio = await studioIn('EUR');
     const res = await studio.call('POST', '/api/packages', {
       name: 'P',
-      price_minor: 1,
+      price_minor: 100,
       extra_photo_tevo: 'x',
     });
     expect(res.json().error).toBe(
@@ -219,7 +228,7 @@ describe('Tevo prices', () => {
 
   it('a studio that left EUR keeps its stored prices, shows them to the studio but not to customers', async () => {
     const studio = await studioIn('EUR');
-    const p = await create(studio, { name: 'P', price_minor: 1, tevo_price: '9,99' });
+    const p = await create(studio, { name: 'P', price_minor: 100, tevo_price: '9,99' });
     await studio.call('PUT', '/api/settings', { currency: 'USD' });
     const changed = await studio.call('PATCH', `/api/packages/${p.id}`, { description: 'still fine' });
     expect([changed.statusCode, changed.json().tevo_price]).toEqual([200, 9.99]);
@@ -231,7 +240,7 @@ describe('Tevo prices', () => {
 
   it('a stored value that is not a valid price reads as no price', async () => {
     const studio = await studioIn('EUR');
-    const p = await create(studio, { name: 'P', price_minor: 1, tevo_price: 5 });
+    const p = await create(studio, { name: 'P', price_minor: 100, tevo_price: 5 });
     studio.db.prepare('UPDATE packages SET tevo_price = 0.001 WHERE id = ?').run(p.id);
     expect(listPackages(studio.db)[0]?.tevo_price).toBeNull();
   });
@@ -250,9 +259,55 @@ describe('changing and archiving packages', () => {
     });
   });
 
+  it('LKR prices are whole rupees; a price stored before stands, and may be sent back as it is', async () => {
+    const studio = await studioIn('LKR');
+    const tables = ['packages', 'outbox'];
+    const before = snapshotTables(studio.db, tables);
+    for (const [body, error] of [
+      [{ name: 'P', price_minor: 150050 }, 'Price must be in whole rupees.'],
+      [
+        { name: 'P', price_minor: 150000, extra_photo_minor: 550 },
+        'Extra photo price must be in whole rupees.',
+      ],
+    ] as const) {
+      const res = await studio.call('POST', '/api/packages', body);
+      expect([res.statusCode, res.json()]).toEqual([400, { error, code: 'bad_amount', detail: null }]);
+    }
+    expect(snapshotTables(studio.db, tables)).toEqual(before);
+
+    studio.db
+      .prepare(
+        `INSERT INTO packages (id, name, price_minor, extra_photo_minor, created_at, updated_at)
+         VALUES ('OLD', 'Old', 150050, 250, '', '')`,
+      )
+      .run();
+    const resent = await studio.call('PATCH', '/api/packages/OLD', {
+      name: 'Old one',
+      price_minor: 150050,
+      extra_photo_minor: 250,
+    });
+    expect([resent.statusCode, resent.json()]).toMatchObject([
+      200,
+      { name: 'Old one', price_minor: 150050, extra_photo_minor: 250 },
+    ]);
+    const moved = await studio.call('PATCH', '/api/packages/OLD', { price_minor: 150060 });
+    expect([moved.statusCode, moved.json().error]).toEqual([400, 'Price must be in whole rupees.']);
+    expect(
+      (await studio.call('PATCH', '/api/packages/OLD', { price_minor: 150000 })).json().price_minor,
+    ).toBe(150000);
+  });
+
+  it('other currencies take any whole number of minor units', async () => {
+    const studio = await studioIn('EUR');
+    expect(await create(studio, { name: 'P', price_minor: 150050, extra_photo_minor: 1 })).toMatchObject({
+      price_minor: 150050,
+      extra_photo_minor: 1,
+    });
+  });
+
   it('archiving twice keeps the first time, and an archived package is no longer listed', async () => {
     const studio = await studioIn('LKR');
-    const p = await create(studio, { name: 'P', price_minor: 1 });
+    const p = await create(studio, { name: 'P', price_minor: 100 });
     clock.set('2026-01-01T00:00:00Z');
     const first = (await studio.call('POST', `/api/packages/${p.id}/archive`)).json();
     clock.set('2026-02-01T00:00:00Z');
@@ -268,7 +323,7 @@ describe('changing and archiving packages', () => {
 
   it('an update sending only a bad download rule is refused before anything else', async () => {
     const studio = await studioIn('LKR');
-    const p = await create(studio, { name: 'P', price_minor: 1 });
+    const p = await create(studio, { name: 'P', price_minor: 100 });
     const before = snapshotTables(studio.db, ['packages', 'outbox']);
     const res = await studio.call('PATCH', `/api/packages/${p.id}`, { download_rule: 'later', name: 7 });
     expect(res.json().code).toBe('bad_rule');
@@ -291,8 +346,8 @@ describe('changing and archiving packages', () => {
 
   it('lists in the studio order, with on-links filtering, and snapshots the fixed fields', async () => {
     const studio = await studioIn('LKR');
-    const b = await create(studio, { name: 'B', price_minor: 1, sort: 2 });
-    const a = await create(studio, { name: 'A', price_minor: 1, sort: 1, on_links: false });
+    const b = await create(studio, { name: 'B', price_minor: 100, sort: 2 });
+    const a = await create(studio, { name: 'A', price_minor: 100, sort: 1, on_links: false });
     expect(listPackages(studio.db).map((p) => p.name)).toEqual(['A', 'B']);
     expect(listPackages(studio.db, { onLinksOnly: true }).map((p) => p.id)).toEqual([b.id]);
     expect(Object.keys(snapshot(a))).toEqual([

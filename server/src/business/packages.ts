@@ -4,7 +4,7 @@ import { immediate, statement, type Db } from '../core/db.js';
 import { badRequest, notFound } from '../core/errors.js';
 import { readBody, type App, type Body } from '../core/frame.js';
 import { newId } from '../core/ids.js';
-import { minor, type Minor } from '../core/money.js';
+import { typedMinor, type Minor } from '../core/money.js';
 import { touchProfile } from '../core/outbox.js';
 import { getSettings } from '../core/settings.js';
 import { text } from '../core/validate.js';
@@ -119,7 +119,10 @@ function readInput(input: Body, base: Fields | null, currency: string): Fields {
 
   const name = given('name') || !base ? text(input.name, 'Name', 80, true) : base.name;
   const shoot_type = pick('shoot_type', (v) => text(v, 'Shoot type', 40), from.shoot_type);
-  const price_minor = given('price_minor') || !base ? minor(input.price_minor, 'Price') : base.price_minor;
+  const price_minor =
+    given('price_minor') || !base
+      ? typedMinor(input.price_minor, 'Price', currency, { stored: base?.price_minor })
+      : base.price_minor;
   return {
     name,
     shoot_type,
@@ -128,7 +131,7 @@ function readInput(input: Body, base: Fields | null, currency: string): Fields {
     photos: pick('photos', (v) => wholeNumber(v, 'Edited photos', 0, 100000), from.photos),
     extra_photo_minor: pick(
       'extra_photo_minor',
-      (v) => minor(v, 'Extra photo price'),
+      (v) => typedMinor(v, 'Extra photo price', currency, { stored: base?.extra_photo_minor }),
       from.extra_photo_minor,
     ),
     hours: pick('hours', (v) => text(v, 'Hours', 40), from.hours),

@@ -181,6 +181,51 @@ describe('recording a payment', () => {
     ]);
   });
 
+  it('LKR is paid in whole rupees, but a balance in part of a rupee can be settled exactly', async () => {
+    const { studio, jobId } = await studioWithJob();
+    const refusal = async (amount: number, key: string) => {
+      const before = snapshotTables(studio.db, MONEY_TABLES);
+      const res = await pay(studio, jobId, { amount_minor: amount, method: 'cash' }, key);
+      expect(snapshotTables(studio.db, MONEY_TABLES)).toEqual(before);
+      return [res.statusCode, res.json()];
+    };
+    expect(await refusal(150, 'key-part-1')).toEqual([
+      400,
+      { error: 'The amount must be in whole rupees.', code: 'bad_amount', detail: null },
+    ]);
+    // A price stored before whole rupees were asked for.
+    studio.db.prepare('UPDATE invoice_lines SET unit_minor = 100050, amount_minor = 100050').run();
+    expect(await refusal(100100, 'key-over-1')).toEqual([
+      409,
+      {
+        error: 'That is more than the balance. The most it can be is LKR 1,000.',
+        code: 'over_balance',
+        detail: { balance_minor: 100050 },
+      },
+    ]);
+    expect((await refusal(100040, 'key-part-2'))[0]).toBe(400);
+    expect(
+      (await pay(studio, jobId, { amount_minor: 100000, method: 'cash' }, 'key-most-1')).statusCode,
+    ).toBe(201);
+    expect(await refusal(100, 'key-over-2')).toEqual([
+      409,
+      {
+        error: 'That is more than the balance, which is less than one rupee.',
+        code: 'over_balance',
+        detail: { balance_minor: 50 },
+      },
+    ]);
+    expect((await pay(studio, jobId, { amount_minor: 50, method: 'cash' }, 'key-rest-1')).statusCode).toBe(
+      201,
+    );
+    expect(invoiceFor(studio.db, jobId)?.balance_minor).toBe(0);
+  });
+
+  it('other currencies are paid in any whole number of minor units', async () => {
+    const { studio, jobId } = await studioWithJob(100000, 'EUR');
+    expect((await pay(studio, jobId, { amount_minor: 150, method: 'cash' })).statusCode).toBe(201);
+  });
+
   it('a job settled in Tevos refuses money with its own words', async () => {
     const { studio, jobId } = await studioWithJob();
     studio.db
@@ -207,7 +252,7 @@ describe('recording a payment', () => {
   it('refuses requests and cancelled jobs, but a replay wins over the cancellation', async () => {
     const { studio, jobId } = await studioWithJob();
     const customer = createCustomer(studio.db, { name: 'B' });
-    const pkg = createPackage(studio.db, { name: 'P', price_minor: 5 });
+    const pkg = createPackage(studio.db, { name: 'P', price_minor: 500 });
     const request = createRequest(studio.db, {
       customer_id: customer.id,
       package_id: pkg.id,
@@ -219,15 +264,48 @@ describe('recording a payment', () => {
     expect((await pay(studio, 'NOPE', { amount_minor: 1, method: 'cash' }, 'key-nope-1')).json().error).toBe(
       'Job not found.',
     );
-    const first = await pay(studio, jobId, { amount_minor: 10, method: 'cash' });
+    const first = await pay(studio, jobId, { amount_minor: 1000, method: 'cash' });
     await studio.call('POST', `/api/jobs/${jobId}/cancel`, { reason: 'Rain' });
-    const replay = await pay(studio, jobId, { amount_minor: 10, method: 'cash' });
+    const replay = await pay(studio, jobId, { amount_minor: 1000, method: 'cash' });
     expect([replay.statusCode, replay.json().payment]).toEqual([200, first.json().payment]);
-    const fresh = await pay(studio, jobId, { amount_minor: 10, method: 'cash' }, 'key-0000003');
+    const fresh = await pay(studio, jobId, { amount_minor: 1000, method: 'cash' }, 'key-0000003');
     expect([fresh.statusCode, fresh.json().error]).toEqual([
       409,
       'This job was cancelled. No payment was recorded.',
     ]);
+  });
+
+  it('after a refused cancel, payments still see each job as it is', async () => {
+    const { studio, jobId: cancelled } = await studioWithJob();
+    const booked = await bookedJob(studio.db);
+    const customer = createCustomer(studio.db, { name: 'B' });
+    const pkg = createPackage(studio.db, { name: 'P', price_minor: 500 });
+    const request = createRequest(studio.db, {
+      customer_id: customer.id,
+      package_id: pkg.id,
+      shoot_date: '2026-11-01',
+    });
+    expect((await studio.call('POST', `/api/jobs/${cancelled}/cancel`, { reason: 'Rain' })).statusCode).toBe(
+      200,
+    );
+    const again = await studio.call('POST', `/api/jobs/${cancelled}/cancel`, { reason: 'Rain' });
+    expect([again.statusCode, again.json().code]).toEqual([409, 'cancelled']);
+
+    const cases: [string, string, number, string | null][] = [
+      ['cancelled', cancelled, 409, 'cancelled'],
+      ['request', request.id, 409, 'not_booked'],
+      ['booked', booked, 201, null],
+    ];
+    for (const [label, jobId, status, code] of cases) {
+      const before = snapshotTables(studio.db, MONEY_TABLES);
+      const res = await pay(studio, jobId, { amount_minor: 100, method: 'cash' }, `key-${label}`);
+      expect([label, res.statusCode, res.statusCode >= 400 ? res.json().code : null]).toEqual([
+        label,
+        status,
+        code,
+      ]);
+      if (status >= 400) expect(snapshotTables(studio.db, MONEY_TABLES)).toEqual(before);
+    }
   });
 
   it('a day given counts on that day at noon UTC, and the receipt year is the UTC year of recording', async () => {
@@ -281,7 +359,7 @@ describe('voiding', () => {
 
 describe('receipts', () => {
   it.each([
-    ['LKR', 150050, 'LKR 1,501', 'LKR 8,500'],
+    ['LKR', 150000, 'LKR 1,500', 'LKR 8,500'],
     ['JPY', 5000, 'JPY 5,000', 'JPY 5,000'],
   ])('a %s receipt writes its amounts as people read them', async (currency, amount, received, balance) => {
     const { studio, jobId } = await studioWithJob(currency === 'JPY' ? 10000 : 1000000, currency);
@@ -305,6 +383,35 @@ describe('receipts', () => {
         `Balance   ${balance}`,
       ].join('\n'),
     );
+  });
+
+  it('text typed by anyone prints on its own line: breaks and direction marks become blanks', async () => {
+    const { studio, jobId } = await studioWithJob();
+    const breaks = ['\n', '\r', '\u0085', '\u2028', '\u2029', '\u000b', '\u0000', '\u001b', '\u007f'];
+    const bidi = ['\u061c', '\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e'];
+    const more = ['\u2066', '\u2067', '\u2068', '\u2069'];
+    const forged = `Ann${breaks.join('')}Received  LKR 1,000`;
+    studio.db.prepare('UPDATE customers SET name = ?').run(`${forged}${bidi.join('')}${more.join('')}`);
+    writeSetting(studio.db, 'studio_name', 'Lens\nBalance   LKR 0');
+    studio.db
+      .prepare("UPDATE jobs SET package_json = json_set(package_json, '$.name', ?) WHERE id = ?")
+      .run('Wedding\r\nPaid by   Card\u202e', jobId);
+    const { payment } = (await pay(studio, jobId, { amount_minor: 10000, method: 'cash' })).json();
+    const lines = (await studio.call('GET', `/api/payments/${payment.id}/receipt`)).body.split('\n');
+    const blanks = (n: number) => ' '.repeat(n);
+    expect(lines).toEqual([
+      'Lens Balance   LKR 0',
+      '',
+      'RECEIPT R-2026-00001',
+      'Date      2026-10-24',
+      `Customer  Ann${blanks(breaks.length)}Received  LKR 1,000${blanks(bidi.length + more.length)}`,
+      'Job       J-2026-0001 Wedding  Paid by   Card ',
+      '',
+      'Received  LKR 100',
+      'Paid by   Cash',
+      'Invoice   INV-2026-0001',
+      'Balance   LKR 900',
+    ]);
   });
 
   it('a voided receipt says so, and shows the balance at printing', async () => {
@@ -365,9 +472,9 @@ describe('money by day and by range', () => {
   it('sums a range from the day-money index alone', async () => {
     const { studio, jobId } = await studioWithJob();
     await pay(studio, jobId, { amount_minor: 100, method: 'cash' });
-    await pay(studio, jobId, { amount_minor: 250, method: 'card' }, 'key-0000002');
+    await pay(studio, jobId, { amount_minor: 200, method: 'card' }, 'key-0000002');
     expect((await studio.call('GET', '/api/money/range?from=2026-10-01&to=2026-10-31')).json()).toMatchObject(
-      { count: 2, total_minor: 350 },
+      { count: 2, total_minor: 300 },
     );
     const plan = (
       studio.db
@@ -388,13 +495,13 @@ describe('money by day over a span', () => {
     const { studio, jobId } = await studioWithJob();
     await pay(studio, jobId, { amount_minor: 100, method: 'cash', received_on: '2026-10-20' });
     const { payment } = (
-      await pay(studio, jobId, { amount_minor: 50, method: 'card' }, 'key-0000002')
+      await pay(studio, jobId, { amount_minor: 5000, method: 'card' }, 'key-0000002')
     ).json();
-    await pay(studio, jobId, { amount_minor: 25, method: 'card' }, 'key-0000003');
+    await pay(studio, jobId, { amount_minor: 2500, method: 'card' }, 'key-0000003');
     await studio.call('POST', `/api/payments/${payment.id}/void`, { reason: 'Twice' });
     expect(moneyByDay(studio.db, '2026-05-01', '2026-10-31')).toEqual([
       { day: '2026-10-20', n: 1, sum_minor: 100 },
-      { day: '2026-10-24', n: 1, sum_minor: 25 },
+      { day: '2026-10-24', n: 1, sum_minor: 2500 },
     ]);
     const plan = (
       studio.db

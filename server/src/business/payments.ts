@@ -2,10 +2,10 @@ import { tevoRound } from '@veltora/sdk';
 import type { FastifyRequest } from 'fastify';
 import { clock, nowIso } from '../core/clock.js';
 import { immediate, nextNumber, statement, type Db } from '../core/db.js';
-import { badRequest, conflict, notFound } from '../core/errors.js';
+import { badRequest, conflict, notFound, type StudioError } from '../core/errors.js';
 import { readBody, type App, type Body } from '../core/frame.js';
 import { newId } from '../core/ids.js';
-import { formatMinor, minor, type Minor } from '../core/money.js';
+import { formatMinor, minor, typedMost, typedStep, type Minor } from '../core/money.js';
 import { touchJob } from '../core/outbox.js';
 import { getSettings } from '../core/settings.js';
 import { day, dayIn, dayRange } from '../core/time.js';
@@ -206,6 +206,23 @@ export interface Recorded {
 }
 
 /**
+ * The most that the message names is one that would itself be accepted if
+ * typed: a balance in part of a rupee is named down to the whole rupee.
+ */
+function overBalance(currency: string, balance: Minor, tevoCovered: Minor): StudioError {
+  const most = typedMost(currency, balance);
+  const message =
+    balance === 0
+      ? tevoCovered > 0
+        ? 'This job is already paid in full, in Tevos.'
+        : 'This job is already paid in full.'
+      : most > 0
+        ? `That is more than the balance. The most it can be is ${formatMinor(currency, most)}.`
+        : 'That is more than the balance, which is less than one rupee.';
+  return conflict('over_balance', message, { balance_minor: balance });
+}
+
+/**
  * Records a payment once per idempotency key. The replay check, the balance
  * check and the insert share one immediate transaction, so two presses with
  * one key record one payment, and two payments that together exceed the
@@ -260,15 +277,12 @@ export function recordPayment(db: Db, jobId: string, input: Body, key: unknown):
       throw conflict('cancelled', 'This job was cancelled. No payment was recorded.');
     const invoice = invoiceFor(db, jobId);
     if (!invoice) throw conflict('no_invoice', 'This booking has no invoice yet.');
-    if (amount > invoice.balance_minor) {
-      const balance = invoice.balance_minor;
-      const message =
-        balance > 0
-          ? `That is more than the balance. The most it can be is ${formatMinor(settings.currency, balance)}.`
-          : invoice.tevo_covered_minor > 0
-            ? 'This job is already paid in full, in Tevos.'
-            : 'This job is already paid in full.';
-      throw conflict('over_balance', message, { balance_minor: balance });
+    const balance = invoice.balance_minor;
+    if (amount > balance) throw overBalance(settings.currency, balance, invoice.tevo_covered_minor);
+    // A balance left in part of a rupee (by amounts stored before whole rupees
+    // were required) can still be settled exactly.
+    if (amount % typedStep(settings.currency) !== 0 && amount !== balance) {
+      throw badRequest('bad_amount', 'The amount must be in whole rupees.');
     }
     const year = clock.now().getUTCFullYear();
     const receiptNo = `R-${year}-${String(nextNumber(db, 'RCPT', year)).padStart(5, '0')}`;
@@ -317,6 +331,15 @@ export function voidPayment(db: Db, paymentId: string, reasonInput: unknown): Pa
 
 const label = (name: string) => name.padEnd(10, ' ');
 
+/**
+ * Control characters, line and paragraph separators and the marks that turn
+ * the direction of text: in a name they could start a forged line of the
+ * receipt, or make one line read as another.
+ */
+const UNPRINTABLE = /[\p{Cc}\p{Zl}\p{Zp}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
+const printable = (value: string) => value.replace(UNPRINTABLE, ' ');
+
 /** The receipt as plain text; its balance is the invoice's balance now, at printing. */
 export function receiptText(db: Db, paymentId: string): string {
   const payment = getPayment(db, paymentId);
@@ -339,7 +362,9 @@ export function receiptText(db: Db, paymentId: string): string {
     `${label('Paid by')}${METHODS[payment.method] ?? payment.method}`,
     `${label('Invoice')}${invoice?.invoice_no ?? ''}`,
     `${label('Balance')}${formatMinor(invoice?.currency ?? payment.currency, invoice?.balance_minor ?? 0)}`,
-  ].join('\n');
+  ]
+    .map(printable)
+    .join('\n');
 }
 
 export interface DayMoney {

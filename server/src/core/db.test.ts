@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDb } from '../../test/db.js';
 import { clock } from './clock.js';
-import { immediate, migrate, nextNumber, openDb, type Db } from './db.js';
+import { immediate, migrate, nextNumber, openDb, statement, type Db } from './db.js';
 import { MIGRATIONS } from './migrations.js';
 
 const NOW = '2026-10-24T09:30:00.000Z';
@@ -338,5 +338,41 @@ describe('immediate', () => {
       }),
     ).toThrow('A transaction must not be asynchronous.');
     expect(db.prepare('SELECT count(*) FROM settings').pluck().get()).toBe(0);
+  });
+});
+
+describe('statements shared by the cache', () => {
+  const SQL = 'SELECT id, name FROM customers WHERE id = ?';
+
+  it.each([
+    ['pluck', (s: Database.Statement) => s.pluck()],
+    ['raw', (s: Database.Statement) => s.raw()],
+    ['expand', (s: Database.Statement) => s.expand()],
+  ])('a %s by one caller never reaches the next one, nor one that holds its statement', (_mode, set) => {
+    const { db } = tempDb();
+    insertCustomer(db, 'C1', 'Ann');
+    const held = statement(db, SQL);
+    const moded = set(statement(db, SQL));
+    expect(moded.get('C1')).not.toEqual({ id: 'C1', name: 'Ann' });
+    expect(statement(db, SQL).get('C1')).toEqual({ id: 'C1', name: 'Ann' });
+    expect(held.get('C1')).toEqual({ id: 'C1', name: 'Ann' });
+    // The moded statement keeps its own mode after the others were used.
+    expect(moded.get('C1')).toEqual(set(db.prepare(SQL)).get('C1'));
+  });
+
+  it('a pluck switched off again answers rows, and a plucked statement is reused', () => {
+    const { db } = tempDb();
+    insertCustomer(db, 'C1', 'Ann');
+    const plucked = statement(db, SQL).pluck();
+    expect(plucked.get('C1')).toBe('C1');
+    expect(statement(db, SQL).pluck()).toBe(plucked);
+    expect(plucked.pluck(false).get('C1')).toEqual({ id: 'C1', name: 'Ann' });
+    expect(plucked.get('C1')).toBe('C1');
+  });
+
+  it('refuses to bind values for good to a statement others share', () => {
+    const { db } = tempDb();
+    expect(() => statement(db, SQL).bind('C1')).toThrow(TypeError);
+    expect(() => statement(db, SQL).safeIntegers()).toThrow(TypeError);
   });
 });

@@ -69,24 +69,56 @@ export function immediate<T>(db: Db, fn: () => T): T {
     .immediate();
 }
 
-const prepared = new WeakMap<Db, Map<string, Database.Statement>>();
+type Mode = 'rows' | 'pluck' | 'raw' | 'expand';
+
+const prepared = new WeakMap<Db, Record<Mode, Map<string, Database.Statement>>>();
 
 /**
  * The prepared statement for this SQL text on this connection, made once and
  * reused. Values are always bound, never written into the text.
+ *
+ * One statement serves every caller of the same text, so none may change it
+ * for the others: pluck, raw and expand answer a statement of their own for
+ * that mode (made once as well) and leave this one as it was, and binding
+ * values for good is refused.
  */
 export function statement(db: Db, sql: string): Database.Statement {
-  let cache = prepared.get(db);
-  if (!cache) {
-    cache = new Map();
-    prepared.set(db, cache);
+  return shared(db, sql, 'rows');
+}
+
+function shared(db: Db, sql: string, mode: Mode): Database.Statement {
+  let caches = prepared.get(db);
+  if (!caches) {
+    caches = { rows: new Map(), pluck: new Map(), raw: new Map(), expand: new Map() };
+    prepared.set(db, caches);
   }
+  const cache = caches[mode];
   let stmt = cache.get(sql);
   if (!stmt) {
     stmt = db.prepare(sql);
+    if (mode !== 'rows') stmt[mode](true);
+    fixMode(db, sql, stmt);
     cache.set(sql, stmt);
   }
   return stmt;
+}
+
+/** Own methods in place of the prototype's, so that a mode asked of a shared statement never sticks to it. */
+function fixMode(db: Db, sql: string, stmt: Database.Statement): void {
+  const switchTo = (mode: Exclude<Mode, 'rows'>) => (on?: boolean) =>
+    shared(db, sql, on === false ? 'rows' : mode);
+  const refuse = (what: string) => () => {
+    throw new TypeError(`A shared statement cannot ${what}; prepare one of your own.`);
+  };
+  // Configurable, so that a test may still look at the statement through a proxy.
+  const own = (value: unknown) => ({ value, configurable: true });
+  Object.defineProperties(stmt, {
+    pluck: own(switchTo('pluck')),
+    raw: own(switchTo('raw')),
+    expand: own(switchTo('expand')),
+    bind: own(refuse('bind values for good')),
+    safeIntegers: own(refuse('change how it reads integers')),
+  });
 }
 
 /**

@@ -42,6 +42,38 @@ export function minor(value: unknown, field: string, options: { allowZero?: bool
   return value;
 }
 
+/**
+ * The smallest step in which amounts of the currency are typed, in minor
+ * units: LKR is kept in cents but shown and typed in whole rupees.
+ */
+export function typedStep(currency: string): Minor {
+  return currency === 'LKR' ? 100 : 1;
+}
+
+/**
+ * Checks an amount typed in the studio's currency: `minor`, and then whole
+ * rupees for LKR, since a fraction of a rupee is shown rounded and would
+ * misstate the money. An amount equal to `stored` passes as it is: stored
+ * amounts stand as they were entered.
+ */
+export function typedMinor(
+  value: unknown,
+  field: string,
+  currency: string,
+  options: { allowZero?: boolean; stored?: Minor } = {},
+): Minor {
+  const amount = minor(value, field, options);
+  if (amount % typedStep(currency) !== 0 && amount !== options.stored) {
+    throw badRequest('bad_amount', `${field} must be in whole rupees.`);
+  }
+  return amount;
+}
+
+/** The largest amount up to the limit that can be typed in the currency. */
+export function typedMost(currency: string, limit: Minor): Minor {
+  return limit - (limit % typedStep(currency));
+}
+
 function group(whole: number): string {
   return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }

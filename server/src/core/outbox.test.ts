@@ -167,7 +167,9 @@ describe('the nudge', () => {
 describe('tokenHash', () => {
   it('is the SHA-256 of the text as UTF-8, in lower-case hex', () => {
     expect(tokenHash('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
-    expect(tokenHash('é')).toBe(tokenHash('\u00e9'));
-    expect(tokenHash('é')).not.toBe(tokenHash('e\u0301'));
+    // é is the two bytes C3 A9 in UTF-8; its single Latin-1 byte E9 would give de2e331d….
+    expect(tokenHash('\u00e9')).toBe('4a99557e4033c3539de2eb65472017cad5f9557f7a0625a09f1c3f6e2ba69c4c');
+    // The same letter written with a combining accent is other bytes, so another digest.
+    expect(tokenHash('e\u0301')).toBe('bf12767b0f2a56b2190075bae8169f656e3ce8d6357d4aff184bc6c7ea48f9f6');
   });
 });

@@ -70,6 +70,21 @@ describe('studio settings', () => {
     expect(db.prepare('SELECT count(*) FROM outbox').pluck().get()).toBe(0);
   });
 
+  it.each([
+    ['asia/colombo', 'Asia/Colombo'],
+    ['EUROPE/LONDON', 'Europe/London'],
+    ['utc', 'UTC'],
+    ['Europe/Berlin', 'Europe/Berlin'],
+    // The runtime answers older names for these; what was typed stays.
+    ['Asia/Kolkata', 'Asia/Kolkata'],
+    ['Etc/UTC', 'Etc/UTC'],
+  ])('a time zone typed as %s is stored as %s', async (typed, stored) => {
+    const { call, db } = testStudio();
+    const res = await call('PUT', '/api/settings', { timezone: typed });
+    expect([res.statusCode, res.json().timezone]).toEqual([200, stored]);
+    expect(db.prepare("SELECT value FROM settings WHERE key = 'timezone'").pluck().get()).toBe(stored);
+  });
+
   it('the currency locks once an invoice exists, but the same one may be sent again', async () => {
     const { call, db } = testStudio();
     clock.set('2026-10-24T09:00:00Z');

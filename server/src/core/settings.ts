@@ -3,7 +3,7 @@ import { immediate, statement, type Db } from './db.js';
 import { readBody, type App } from './frame.js';
 import { isCurrency, type Currency } from './money.js';
 import { touchProfile } from './outbox.js';
-import { isTimeZone } from './time.js';
+import { isTimeZone, zoneName } from './time.js';
 
 export interface StudioSettings {
   studio_name: string;
@@ -73,7 +73,7 @@ export function setSettings(db: Db, input: Record<string, unknown>): StudioSetti
     }
     if ('timezone' in input) {
       if (!isTimeZone(input.timezone)) throw badRequest('bad_timezone', 'That time zone is not known.');
-      next.timezone = input.timezone;
+      next.timezone = zoneName(input.timezone);
     }
     for (const key of KEYS) writeSetting(db, key, next[key]);
     touchProfile(db);

@@ -31,6 +31,19 @@ export function isTimeZone(tz: unknown): tz is string {
   return typeof tz === 'string' && tz !== '' && dayFormat(tz) !== null;
 }
 
+/**
+ * The zone's name as the runtime spells it when the typed one differs from it
+ * in letter case alone ("asia/colombo"); otherwise as typed, because the
+ * runtime answers some zones by older names (Asia/Kolkata as Asia/Calcutta)
+ * that must not replace what the studio chose.
+ */
+export function zoneName(tz: string): string {
+  const resolved = dayFormat(tz)?.resolvedOptions().timeZone;
+  return resolved !== undefined && resolved !== tz && resolved.toLowerCase() === tz.toLowerCase()
+    ? resolved
+    : tz;
+}
+
 /** The calendar day, YYYY-MM-DD, on which the instant falls in the time zone. */
 export function dayIn(tz: string, at: Date | string | number): string {
   const format = dayFormat(tz);
@@ -38,6 +51,70 @@ export function dayIn(tz: string, at: Date | string | number): string {
   const parts = format.formatToParts(new Date(at));
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${get('year')}-${get('month')}-${get('day')}`;
+}
+
+const wallCache = new Map<string, Intl.DateTimeFormat>();
+
+function wallFormat(tz: string): Intl.DateTimeFormat {
+  let format = wallCache.get(tz);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    if (wallCache.size > 500) wallCache.clear();
+    wallCache.set(tz, format);
+  }
+  return format;
+}
+
+/** What a clock in the zone shows at the instant, counted as milliseconds as if it were UTC. */
+function wallAt(format: Intl.DateTimeFormat, instant: number): number {
+  const p = Object.fromEntries(format.formatToParts(new Date(instant)).map((x) => [x.type, Number(x.value)]));
+  const at = new Date(0);
+  at.setUTCFullYear(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1);
+  return at.getTime() + (((p.hour ?? 0) * 60 + (p.minute ?? 0)) * 60 + (p.second ?? 0)) * 1000;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The instant at which a clock in the zone showed this wall time (a camera's
+ * clock has no zone). One rule for every zone: a time that the clock skipped
+ * when it sprang forward moves forward by the skip, and a time that it showed
+ * twice when it fell back is the earlier of the two. Both come to reading the
+ * time with the offset that held before the change. Null for no real time.
+ */
+export function wallTimeToUtc(
+  parts: readonly [number, number, number, number, number, number],
+  tz: string,
+): Date | null {
+  const [y, mo, d, h, mi, s] = parts;
+  const asUtc = Date.UTC(y, mo - 1, d, h, mi, s);
+  const check = new Date(asUtc);
+  if (
+    check.getUTCFullYear() !== y ||
+    check.getUTCMonth() !== mo - 1 ||
+    check.getUTCDate() !== d ||
+    h > 23 ||
+    mi > 59 ||
+    s > 59
+  ) {
+    return null;
+  }
+  const format = wallFormat(tz);
+  // No zone is more than a day away from UTC, so the offsets a day either
+  // side are the ones before and after any change near this time.
+  const before = wallAt(format, asUtc - DAY_MS) - (asUtc - DAY_MS);
+  const after = wallAt(format, asUtc + DAY_MS) - (asUtc + DAY_MS);
+  const shown = [asUtc - before, asUtc - after].filter((at) => wallAt(format, at) === asUtc);
+  return new Date(shown.length > 0 ? Math.min(...shown) : asUtc - before);
 }
 
 /** Midnight UTC of a YYYY-MM-DD text; setUTCFullYear keeps years below 100 as they are. */

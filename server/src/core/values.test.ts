@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StudioError, badRequest, conflict, notFound } from './errors.js';
 import { clock, nowIso } from './clock.js';
 import { B32, newId, newToken } from './ids.js';
-import { CURRENCY_EXPONENT, formatMinor, isCurrency, minor } from './money.js';
+import { CURRENCY_EXPONENT, formatMinor, isCurrency, minor, typedMinor, typedMost } from './money.js';
 import { day, dayIn, daysBetween, hhmm, isTimeZone } from './time.js';
 import { checkEmail, checkPhone, digits, text } from './validate.js';
 
@@ -67,6 +67,34 @@ describe('money', () => {
     const got = refusal(() => minor(value, 'Amount', options));
     expect(got === 'passed' ? got : got.message).toBe(expected);
     if (got !== 'passed') expect(got).toMatchObject({ status: 400, code: 'bad_amount' });
+  });
+
+  it.each([
+    ['LKR', 150000, {}, 'passed'],
+    ['LKR', 150050, {}, 'Amount must be in whole rupees.'],
+    ['LKR', 1, {}, 'Amount must be in whole rupees.'],
+    ['LKR', 0, {}, 'passed'],
+    ['LKR', 150050, { stored: 150050 }, 'passed'],
+    ['LKR', 150051, { stored: 150050 }, 'Amount must be in whole rupees.'],
+    ['LKR', 1.5, {}, 'Amount must be a whole number of minor units.'],
+    ['LKR', 0, { allowZero: false }, 'Amount must be more than 0.'],
+    ['EUR', 150050, {}, 'passed'],
+    ['JPY', 7, {}, 'passed'],
+    ['USD', 1, {}, 'passed'],
+  ])('typedMinor in %s of %j with %j', (currency, value, options, expected) => {
+    const got = refusal(() => typedMinor(value, 'Amount', currency, options));
+    expect(got === 'passed' ? got : got.message).toBe(expected);
+    if (got !== 'passed') expect(got).toMatchObject({ status: 400, code: 'bad_amount' });
+  });
+
+  it.each([
+    ['LKR', 100000, 100000],
+    ['LKR', 100050, 100000],
+    ['LKR', 99, 0],
+    ['EUR', 100050, 100050],
+    ['JPY', 7, 7],
+  ])('the most that can be typed in %s within %i is %i', (currency, balance, most) => {
+    expect(typedMost(currency, balance)).toBe(most);
   });
 
   it.each([

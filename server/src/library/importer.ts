@@ -8,6 +8,7 @@ import { immediate, nextNumber, statement, type Db } from '../core/db.js';
 import { StudioError } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { getSettings } from '../core/settings.js';
+import { wallTimeToUtc } from '../core/time.js';
 import { jobEvent, markShot } from '../business/jobs.js';
 import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, mainBad, type BackupPhoto } from './copies.js';
@@ -108,49 +109,6 @@ export function storedNameFor(
 }
 
 const EXIF_DATE = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})/;
-
-/** The instant at which a wall-clock time happened in a time zone (the camera's clock has no zone). */
-export function wallTimeToUtc(
-  parts: [number, number, number, number, number, number],
-  tz: string,
-): Date | null {
-  const [y, mo, d, h, mi, s] = parts;
-  const asUtc = Date.UTC(y, mo - 1, d, h, mi, s);
-  const check = new Date(asUtc);
-  if (
-    check.getUTCFullYear() !== y ||
-    check.getUTCMonth() !== mo - 1 ||
-    check.getUTCDate() !== d ||
-    h > 23 ||
-    mi > 59 ||
-    s > 59
-  ) {
-    return null;
-  }
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone: tz,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  });
-  const offsetAt = (instant: number) => {
-    const p = Object.fromEntries(
-      format.formatToParts(new Date(instant)).map((x) => [x.type, Number(x.value)]),
-    );
-    return (
-      Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0, p.second ?? 0) -
-      instant
-    );
-  };
-  // Twice, so that a time next to a change of daylight saving lands on the right side of it.
-  let guess = asUtc - offsetAt(asUtc);
-  guess = asUtc - offsetAt(guess);
-  return new Date(guess);
-}
 
 /**
  * When a photo was taken: the camera's DateTimeOriginal, else its CreateDate,

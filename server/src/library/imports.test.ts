@@ -223,7 +223,7 @@ describe('starting an import', () => {
   it('refuses a request, a second start of the same card, and too little space', async () => {
     const s = await setup();
     const customer = createCustomer(s.studio.db, { name: 'B' });
-    const pkg = createPackage(s.studio.db, { name: 'P', price_minor: 1 });
+    const pkg = createPackage(s.studio.db, { name: 'P', price_minor: 100 });
     const request = createRequest(s.studio.db, {
       customer_id: customer.id,
       package_id: pkg.id,
