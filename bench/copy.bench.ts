@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { copyHashed } from '@veltora/server';
-import { MiB, median, timeMs, writeRandom, type Bench, type Figure } from './lib.js';
+import { MiB, OWN_PEAK_BYTES_JS, median, timeMs, writeRandom, type Bench, type Figure } from './lib.js';
 
 const PHOTO = 25 * MiB;
 const run = promisify(execFile);
@@ -42,16 +42,18 @@ const plainCopy: Contender = async (files, into) => {
   await run('sync');
 };
 
-/** Copies the files as callers do and prints the process's peak resident memory. */
+/** Copies the files as callers do and prints the process's own peak resident memory. */
 const MEMORY_CHILD = `
+import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+${OWN_PEAK_BYTES_JS}
 const [server, into, ...files] = process.argv.slice(1);
 const { copyHashed } = await import(server);
 for (const file of files) {
   const dest = join(into, basename(file));
   await copyHashed(file, dest, { verify: true });
 }
-process.stdout.write(String(process.resourceUsage().maxRSS * 1024));
+process.stdout.write(String(ownPeakBytes(readFileSync)));
 `;
 
 async function peakMemory(files: readonly string[], into: string): Promise<number> {

@@ -5,7 +5,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { MiB, median, timeMs, writeRandom, type Bench, type Figure } from './lib.js';
+import {
+  MiB,
+  OWN_PEAK_BYTES_JS,
+  median,
+  percentile,
+  timeMs,
+  writeRandom,
+  type Bench,
+  type Figure,
+} from './lib.js';
 
 const PHOTO = 25 * MiB;
 const run = promisify(execFile);
@@ -19,6 +28,8 @@ const SHOT_AT = new Date('2026-05-09T10:00:00Z');
  * loop's delays while it ran and the process's peak resident memory.
  */
 const STUDIO_CHILD = `
+import { readFileSync } from 'node:fs';
+${OWN_PEAK_BYTES_JS}
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 const [server, dataDir, webDir, photos, backup, card] = process.argv.slice(1);
@@ -54,7 +65,7 @@ const result = {
   error: status.last_error,
   loopP99: delay.percentile(99) / 1e6,
   loopMax: delay.max / 1e6,
-  rss: process.resourceUsage().maxRSS * 1024,
+  rss: ownPeakBytes(readFileSync),
 };
 process.stdout.write('done ' + JSON.stringify(result) + '\\n');
 await next();
@@ -75,11 +86,6 @@ interface StudioRun {
 }
 
 const server = import.meta.resolve('@veltora/server');
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
 
 /** One import of the card by the studio, with a client asking for the settings every 50 ms meanwhile. */
 async function studioImport(card: string, into: string, count: number): Promise<StudioRun> {

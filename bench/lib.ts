@@ -61,6 +61,34 @@ export function seeded(seed: number): () => number {
 
 export const MiB = 1024 * 1024;
 
+/**
+ * JavaScript for a child process, defining ownPeakBytes(readFileSync): its own
+ * peak resident memory in bytes. On Linux a child started by fork carries its
+ * parent's peak into maxRSS (the benchmark's own hundreds of MiB), so there the
+ * child's own peak, VmHWM, is read instead; elsewhere maxRSS is all there is.
+ */
+export const OWN_PEAK_BYTES_JS = `
+function ownPeakBytes(readFileSync) {
+  let kib = process.resourceUsage().maxRSS;
+  try {
+    const own = /VmHWM:\\s*(\\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (own) kib = Number(own[1]);
+  } catch {}
+  return kib * 1024;
+}
+`;
+
+/** The value at percentile p (0 to 100) of the values, nearest rank. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0;
+}
+
+/** A count as the figures print it: 200,000. */
+export function counted(n: number): string {
+  return n.toLocaleString('en-US');
+}
+
 /** Random bytes, so that no file system or disk can shrink them; written in pieces. */
 export function writeRandom(file: string, bytes: number, mtime?: Date): void {
   const fd = openSync(file, 'w');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp, { type JpegOptions } from 'sharp';
 import { IMAGE_THREADS, openDb, runPreviews, type Db } from '@veltora/server';
-import { median, timeMs, type Bench, type Figure } from './lib.js';
+import { OWN_PEAK_BYTES_JS, median, timeMs, type Bench, type Figure } from './lib.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -186,25 +186,16 @@ async function encoderTable(file: string, runs: number): Promise<string[]> {
   return lines;
 }
 
-/**
- * Makes the previews of every waiting photo of the database and prints the
- * process's peak resident memory. On Linux a child started by fork carries
- * its parent's peak into maxRSS (the benchmark's own hundreds of MiB), so
- * there the peak of the child's own memory, VmHWM, is read instead.
- */
+/** Makes the previews of every waiting photo of the database and prints the process's own peak resident memory. */
 const MEMORY_CHILD = `
 import { readFileSync } from 'node:fs';
+${OWN_PEAK_BYTES_JS}
 const [server, file, cache, batch] = process.argv.slice(1);
 const { openDb, runPreviews } = await import(server);
 const db = openDb(file);
 if (Number(batch) > 0 && (await runPreviews(db, cache, { batch: Number(batch) })) !== Number(batch)) throw new Error('short batch');
 db.close();
-let kib = process.resourceUsage().maxRSS;
-try {
-  const own = /VmHWM:\\s*(\\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-  if (own) kib = Number(own[1]);
-} catch {}
-process.stdout.write(String(kib * 1024));
+process.stdout.write(String(ownPeakBytes(readFileSync)));
 `;
 
 async function peakMemory(file: string, cache: string, batch: number): Promise<number> {
