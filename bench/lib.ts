@@ -1,7 +1,8 @@
 /** Shared pieces of the benchmarks: medians, timing, seeded data and the printed table. */
 
 import { randomFillSync } from 'node:crypto';
-import { closeSync, openSync, utimesSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, rmSync, utimesSync, writeSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface Figure {
   /** What was measured, e.g. "frame vs bare node:http, requests/s". */
@@ -156,3 +157,18 @@ export const SYLLABLES = [
   'zoë',
   'jé',
 ];
+
+/**
+ * Removes a folder that work still under way may write into after its owner
+ * closed (a studio's start-up backup): removed now, again whenever it comes
+ * back within the next two seconds, and once more as the process exits.
+ */
+export async function removeForGood(dir: string): Promise<void> {
+  const remove = () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  process.once('exit', remove);
+  remove();
+  for (let i = 0; i < 40; i++) {
+    await sleep(50);
+    if (existsSync(dir)) remove();
+  }
+}
