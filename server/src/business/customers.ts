@@ -175,16 +175,30 @@ export function matchQuery(q: string): string | null {
   return ftsQuery(typed.replace(/[^\p{L}\p{N}@.\s]/gu, ' '));
 }
 
+/**
+ * The most matches a search ranks: the newest this many. A search that
+ * matches fewer (any whole name, most prefixes) ranks every match, best first
+ * as FTS5's BM25 has it; one that matches more (three letters of a common
+ * name in a large studio) is ranked within its newest matches, so that what
+ * it costs follows the page and not the table.
+ */
+export const RANKED_MAX = 200;
+
 function search(db: Db, query: string, limit: number, liveOnly: boolean): Customer[] {
+  // bm25() of the candidates is the rank FTS5 orders by; equal scores put the newer first.
   return statement(
     db,
     `SELECT ${COLUMNS.split(', ')
       .map((c) => `c.${c}`)
       .join(', ')}
-     FROM customers_fts JOIN customers c ON c.rowid = customers_fts.rowid
-     WHERE customers_fts MATCH ? ${liveOnly ? 'AND c.archived_at IS NULL' : ''}
-     ORDER BY customers_fts.rank LIMIT ?`,
-  ).all(query, limit) as Customer[];
+     FROM (
+       SELECT rowid, bm25(customers_fts) AS score FROM customers_fts
+       WHERE customers_fts MATCH ? ORDER BY rowid DESC LIMIT ?
+     ) f
+     JOIN customers c ON c.rowid = f.rowid
+     ${liveOnly ? 'WHERE c.archived_at IS NULL' : ''}
+     ORDER BY f.score, f.rowid DESC LIMIT ?`,
+  ).all(query, Math.max(RANKED_MAX, limit), limit) as Customer[];
 }
 
 export function listCustomers(
