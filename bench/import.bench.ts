@@ -6,6 +6,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import {
+  IMPORT_LANES,
+  inLanes,
   MiB,
   OWN_PEAK_BYTES_JS,
   median,
@@ -180,6 +182,24 @@ async function toolsVerifiedCopy(files: readonly string[], into: string): Promis
   await run('sync');
 }
 
+/** The tools' copies of each file to both places and their proof, in as many lanes as the import copies at once. */
+const TOOLS_IMPORT_ONE = `
+n="\${1##*/}"
+cp -- "$1" "$LIBRARY/$n" &&
+cp -- "$1" "$BACKUP/$n" &&
+openssl dgst -sha256 -r "$1" "$LIBRARY/$n" "$BACKUP/$n" |
+  awk '{ h[NR] = substr($0, 1, 64) } END { exit !(NR == 3 && h[1] == h[2] && h[2] == h[3]) }'
+`;
+
+async function toolsInLanes(files: readonly string[], into: string): Promise<void> {
+  const library = path.join(into, 'photos');
+  const backup = path.join(into, 'backup');
+  mkdirSync(library);
+  mkdirSync(backup);
+  await inLanes(TOOLS_IMPORT_ONE, files, IMPORT_LANES, { LIBRARY: library, BACKUP: backup });
+  await run('sync');
+}
+
 async function plainCopy(files: readonly string[], into: string): Promise<void> {
   const library = path.join(into, 'photos');
   const backup = path.join(into, 'backup');
@@ -227,6 +247,7 @@ export const importBench: Bench = {
         },
         { name: 'tools', copy: (into) => toolsVerifiedCopy(files, into), times: [] },
         { name: 'cp', copy: (into) => plainCopy(files, into), times: [] },
+        { name: 'tools-lanes', copy: (into) => toolsInLanes(files, into), times: [] },
       ];
       for (let round = 0; round < runs; round++) {
         for (let k = 0; k < contenders.length; k++) {
@@ -241,8 +262,8 @@ export const importBench: Bench = {
           rmSync(into, { recursive: true, force: true });
         }
       }
-      const [imported, tools, plain] = contenders.map((c) => mibps(total, median(c.times)));
-      if (imported === undefined || tools === undefined || plain === undefined)
+      const [imported, tools, plain, toolsLanes] = contenders.map((c) => mibps(total, median(c.times)));
+      if (imported === undefined || tools === undefined || plain === undefined || toolsLanes === undefined)
         throw new Error('a contender is missing');
       const apiP99 = median(studioRuns.map((r) => percentile(r.latencies, 99)));
       const apiMedian = median(studioRuns.map((r) => median(r.latencies)));
@@ -253,6 +274,18 @@ export const importBench: Bench = {
 
       const set = `${count} files of 25 MiB (${total / MiB} MiB) to the library and the backup, median of ${runs} run(s)`;
       const figures: Figure[] = [
+        {
+          name:
+            `import vs cp to both and openssl dgst -sha256 of each file and its copies in ${IMPORT_LANES} lanes ` +
+            `(xargs -P${IMPORT_LANES}), sync (MiB/s of card)`,
+          value: imported,
+          baseline: toolsLanes,
+          unit: 'MiB/s',
+          ratio: imported / toolsLanes,
+          target: 'ratio at least 1.2',
+          met: imported / toolsLanes >= 1.2,
+          note: `${set}; the import makes ${IMPORT_LANES} copies at once, and the tools run as many`,
+        },
         {
           name: 'import vs cp to both, openssl dgst -sha256 of source and both copies, sync (MiB/s of card)',
           value: imported,

@@ -1,6 +1,7 @@
 /** Shared pieces of the benchmarks: medians, timing, seeded data and the printed table. */
 
 import { randomFillSync } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, rmSync, utimesSync, writeSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -61,6 +62,9 @@ export function seeded(seed: number): () => number {
 }
 
 export const MiB = 1024 * 1024;
+
+/** Copies an import makes at once (its stages' lanes): the tools' baselines run in as many. */
+export const IMPORT_LANES = 3;
 
 /**
  * JavaScript for a child process, defining ownPeakBytes(readFileSync): its own
@@ -171,4 +175,48 @@ export async function removeForGood(dir: string): Promise<void> {
     await sleep(50);
     if (existsSync(dir)) remove();
   }
+}
+
+/**
+ * Runs the POSIX shell `script` once for each file (as $1), `lanes` calls at
+ * a time through xargs -P: the standard tools doing the same work in as many
+ * lanes as the product uses. `env` reaches every call. Throws unless every
+ * call succeeded.
+ */
+export async function inLanes(
+  script: string,
+  files: readonly string[],
+  lanes: number,
+  env: Record<string, string>,
+): Promise<void> {
+  const child = spawn('xargs', ['-0', '-P', String(lanes), '-n', '1', 'sh', '-c', script, 'sh'], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  let errors = '';
+  child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
+  const closed = new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  child.stdin.end(files.map((f) => `${f}\0`).join(''));
+  const code = await closed;
+  if (code !== 0) throw new Error(`the tools in ${lanes} lanes failed (${code}): ${errors.slice(0, 500)}`);
+}
+
+/** Runs `work` over the items, `lanes` at a time, each lane taking the next item when it is done. */
+export async function eachInLanes<T>(
+  items: readonly T[],
+  lanes: number,
+  work: (item: T) => Promise<unknown>,
+): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(lanes, items.length) }, async () => {
+      while (next < items.length) {
+        const item = items[next++] as T;
+        await work(item);
+      }
+    }),
+  );
 }

@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp, { type JpegOptions } from 'sharp';
-import { IMAGE_THREADS, openDb, runPreviews, type Db } from '@veltora/server';
+import { IMAGE_THREADS, makePreviews, openDb, runPreviews, type Db } from '@veltora/server';
 import { OWN_PEAK_BYTES_JS, median, timeMs, type Bench, type Figure } from './lib.js';
 
 const run = promisify(execFile);
@@ -212,6 +213,41 @@ async function peakMemory(file: string, cache: string, batch: number): Promise<n
   return Number(stdout) / MiB;
 }
 
+/** A PNG of one pixel whose header declares width x height: a decompression bomb. */
+async function pngDeclaring(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(
+    await sharp({ create: { width: 1, height: 1, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer(),
+  );
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+/** How long a photo declaring 10 gigapixels takes to be refused, median of `runs`. */
+async function bombRefusal(dir: string, runs: number): Promise<number> {
+  mkdirSync(dir, { recursive: true });
+  const bomb = path.join(dir, 'bomb.png');
+  writeFileSync(bomb, await pngDeclaring(100_000, 100_000));
+  const studio = studioOf(path.join(dir, 'studio'), [bomb]);
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      times.push(
+        await timeMs(async () => {
+          const outcome = await makePreviews(studio.db, 'P0', studio.cache);
+          if (outcome !== 'failed') throw new Error(`a decompression bomb was not refused: ${outcome}`);
+        }),
+      );
+    }
+    return median(times);
+  } finally {
+    studio.db.close();
+  }
+}
+
 export const previewsBench: Bench = {
   name: 'Previews: proof, thumbnail and blurred image of 24-megapixel JPEGs, against vipsthumbnail',
   async run({ quick }) {
@@ -280,6 +316,16 @@ export const previewsBench: Bench = {
         target: 'peak under 1024 MiB',
         met: peak < 1024,
         note: `in a process of its own (VmHWM on Linux); ${batch} previews of ${WIDTH}x${HEIGHT} JPEGs in one run`,
+      });
+      const refusal = await bombRefusal(path.join(dir, 'bomb'), quick ? 3 : 9);
+      figures.push({
+        name: 'a PNG declaring 100000x100000 pixels refused (baseline: the 100 ms limit)',
+        value: refusal,
+        baseline: 100,
+        unit: 'ms',
+        ratio: refusal / 100,
+        target: 'refused from its header, under 100 ms',
+        met: refusal < 100,
       });
       return figures;
     } finally {

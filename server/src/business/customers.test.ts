@@ -332,31 +332,32 @@ describe('the order of a search', () => {
     expect(customerIdsMatching(studio.db, q, 50).ids).toHaveLength(expected.length);
   });
 
-  it('a search that matches more customers than it ranks answers the best of the newest matches', async () => {
-    const studio = testStudio();
-    // The oldest is the best match of all; more than RANKED_MAX newer ones follow it.
-    const oldest = await add(studio, { name: 'Rumana Rumana', email: 'rumana@rumana.lk' });
-    const insert = studio.db.prepare(
-      `INSERT INTO customers (id, name, sort_name, phone, phone_digits, email, created_at, updated_at)
-       VALUES (?, ?, ?, '', '', '', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
-    );
-    for (let i = 0; i < RANKED_MAX; i++) {
-      const name = i === RANKED_MAX - 1 ? 'Rumana Rumana' : `Rumana Customer Number ${i}`;
-      insert.run(`Z${String(i).padStart(5, '0')}`, name, name.toLowerCase());
-    }
-    const items = listCustomers(studio.db, { q: 'rum', limit: 3 }).items;
-    expect(items.map((c) => [c.id, c.name])).toEqual([
-      [`Z${String(RANKED_MAX - 1).padStart(5, '0')}`, 'Rumana Rumana'],
-      [`Z${String(RANKED_MAX - 2).padStart(5, '0')}`, `Rumana Customer Number ${RANKED_MAX - 2}`],
-      [`Z${String(RANKED_MAX - 3).padStart(5, '0')}`, `Rumana Customer Number ${RANKED_MAX - 3}`],
-    ]);
-    // The job list asks for one more than it shows, and learns there are more.
-    const matching = customerIdsMatching(studio.db, 'rum', RANKED_MAX);
-    expect(matching.ids).toHaveLength(RANKED_MAX);
-    expect(matching.more).toBe(true);
-    // A search that names it closely enough still finds it.
-    expect(customerIdsMatching(studio.db, 'rumana lk', 5)).toEqual({ ids: [oldest.id], more: false });
-  });
+  it.each([
+    // [matches, the ids first answered]: the best one is the oldest.
+    [RANKED_MAX, ['BEST']],
+    [RANKED_MAX + 1, ['Z00199', 'Z00198', 'Z00197']],
+  ])(
+    'a search of %i matches answers %j: best first up to RANKED_MAX, newest first past it',
+    async (matches, expected) => {
+      const studio = testStudio();
+      const best = await add(studio, { name: 'Rumana Rumana', email: 'rumana@rumana.lk' });
+      const insert = studio.db.prepare(
+        `INSERT INTO customers (id, name, sort_name, phone, phone_digits, email, created_at, updated_at)
+         VALUES (?, ?, ?, '', '', '', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+      );
+      const newer = matches - 1;
+      for (let i = RANKED_MAX - newer; i < RANKED_MAX; i++) {
+        const name = `Rumana Customer Number ${i}`;
+        insert.run(`Z${String(i).padStart(5, '0')}`, name, name.toLowerCase());
+      }
+      const ids = (q: string, limit: number) => listCustomers(studio.db, { q, limit }).items.map((c) => c.id);
+      expect(ids('rum', expected.length)).toEqual(expected.map((id) => (id === 'BEST' ? best.id : id)));
+      expect(customerIdsMatching(studio.db, 'rum', matches - 1).more).toBe(true);
+      expect(customerIdsMatching(studio.db, 'rum', matches).more).toBe(false);
+      // Typing on narrows a broad search to a ranked one.
+      expect(customerIdsMatching(studio.db, 'rumana lk', 5)).toEqual({ ids: [best.id], more: false });
+    },
+  );
 
   it('four-letter prefixes are read from their own index, also for customers added before it', () => {
     const dir = testStudio().dir;
@@ -390,8 +391,9 @@ describe('query plans', () => {
       .map((r) => r.detail)
       .join('\n');
 
-  it('the list reads along its index and search reads the full-text index, never scanning customers', () => {
-    const { db } = testStudio();
+  it('the list reads along its index and search reads the full-text index, never scanning customers', async () => {
+    const studio = testStudio();
+    const { db } = studio;
     const first = plan(
       db,
       'SELECT * FROM customers INDEXED BY idx_customers_sort WHERE archived_at IS NULL ORDER BY sort_name, id LIMIT 51',
@@ -416,25 +418,30 @@ describe('query plans', () => {
         return typeof value === 'function' ? value.bind(target) : value;
       },
     });
+    for (let i = 0; i <= RANKED_MAX; i++) await add(studio, { name: `Kasun ${i}` });
     listCustomers(watched, { q: 'ana' });
     customerIdsMatching(watched, 'ana', 10);
-    expect(prepared).toHaveLength(2);
-    const searches = prepared.map((sql) => plan(db, sql, '"ana"*', RANKED_MAX, 50));
+    listCustomers(watched, { q: 'kas' });
+    // The probe, the ranked search with and without archived customers, and the broad one.
+    expect(prepared).toHaveLength(4);
+    const [probe = '', ranked = '', rankedAll = '', newest = ''] = prepared.map((sql) =>
+      plan(db, sql, '"ana"*', ...(sql.includes('OFFSET') ? [RANKED_MAX] : [50])),
+    );
     expect(first).toMatch(
       /SCAN c?u?s?t?o?m?e?r?s? ?USING INDEX idx_customers_sort|USING INDEX idx_customers_sort/,
     );
     expect(deep).toMatch(/SEARCH customers USING INDEX idx_customers_sort \(\(sort_name,id\)>\(\?,\?\)\)/);
-    for (const search of searches) {
-      // The newest matches come from the full-text index in rowid order, newest
-      // first, with no sort (FTS5's index flags 64 and 128); only those few are
-      // ranked and sorted, and each customer is read by its rowid.
-      expect(search).toMatch(/^CO-ROUTINE f\nSCAN customers_fts VIRTUAL TABLE INDEX 192:M/);
-      expect(search).toMatch(/SEARCH c USING INTEGER PRIMARY KEY \(rowid=\?\)/);
-      expect(search.match(/TEMP B-TREE/g)).toEqual(['TEMP B-TREE']);
-      expect(search).toMatch(/USE TEMP B-TREE FOR ORDER BY$/);
-    }
+    // Whether a search is broad is learnt from the index, newest first with no
+    // sort (FTS5's flags 64 and 128), stopping at RANKED_MAX + 1; the ranked
+    // search is sorted by FTS5 itself (flag 32), the broad one read newest first.
+    expect(probe).toMatch(/^SCAN customers_fts VIRTUAL TABLE INDEX 192:M/);
+    for (const p of [ranked, rankedAll]) expect(p).toMatch(/^SCAN customers_fts VIRTUAL TABLE INDEX 32:M/);
+    expect(newest).toMatch(/^SCAN customers_fts VIRTUAL TABLE INDEX 192:M/);
+    const searches = [probe, ranked, rankedAll, newest];
+    for (const p of [ranked, rankedAll, newest])
+      expect(p).toMatch(/SEARCH c USING INTEGER PRIMARY KEY \(rowid=\?\)/);
+    for (const p of [first, deep, ...searches]) expect(p).not.toMatch(/TEMP B-TREE/);
     for (const p of [first, deep, ...searches]) expect(p).not.toMatch(/SCAN (customers|c)$/m);
-    for (const p of [first, deep]) expect(p).not.toMatch(/TEMP B-TREE/);
     // The first page walks the index in order without a sort step.
     expect(first).not.toMatch(/ORDER BY/);
   });

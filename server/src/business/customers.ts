@@ -176,29 +176,35 @@ export function matchQuery(q: string): string | null {
 }
 
 /**
- * The most matches a search ranks: the newest this many. A search that
- * matches fewer (any whole name, most prefixes) ranks every match, best first
- * as FTS5's BM25 has it; one that matches more (three letters of a common
- * name in a large studio) is ranked within its newest matches, so that what
- * it costs follows the page and not the table.
+ * The most matches a search ranks. A search that matches at most this many
+ * (any customer's name, most prefixes) answers them best first, by FTS5's
+ * BM25 rank. Ranking reads every match and counts each term's matches in the
+ * whole table, so a search that matches more (the first letters of a common
+ * name in a large studio) answers its newest matches first instead: its cost
+ * then follows the page, not the table, and typing on narrows it to a ranked
+ * one.
  */
 export const RANKED_MAX = 200;
 
+const SEARCH_COLUMNS = COLUMNS.split(', ')
+  .map((c) => `c.${c}`)
+  .join(', ');
+
 function search(db: Db, query: string, limit: number, liveOnly: boolean): Customer[] {
-  // bm25() of the candidates is the rank FTS5 orders by; equal scores put the newer first.
+  const live = liveOnly ? 'AND c.archived_at IS NULL' : '';
+  // Newest first from the full-text index, which stops as soon as it has enough.
+  const broad =
+    statement(
+      db,
+      `SELECT rowid FROM customers_fts WHERE customers_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?`,
+    ).get(query, RANKED_MAX) !== undefined;
   return statement(
     db,
-    `SELECT ${COLUMNS.split(', ')
-      .map((c) => `c.${c}`)
-      .join(', ')}
-     FROM (
-       SELECT rowid, bm25(customers_fts) AS score FROM customers_fts
-       WHERE customers_fts MATCH ? ORDER BY rowid DESC LIMIT ?
-     ) f
-     JOIN customers c ON c.rowid = f.rowid
-     ${liveOnly ? 'WHERE c.archived_at IS NULL' : ''}
-     ORDER BY f.score, f.rowid DESC LIMIT ?`,
-  ).all(query, Math.max(RANKED_MAX, limit), limit) as Customer[];
+    `SELECT ${SEARCH_COLUMNS}
+     FROM customers_fts JOIN customers c ON c.rowid = customers_fts.rowid
+     WHERE customers_fts MATCH ? ${live}
+     ORDER BY ${broad ? 'customers_fts.rowid DESC' : 'customers_fts.rank'} LIMIT ?`,
+  ).all(query, limit) as Customer[];
 }
 
 export function listCustomers(

@@ -528,12 +528,12 @@ describe('makePreviews', () => {
     expect(row(s, 'P1').preview_error).toMatch(/^This image cannot be read: .*Corrupt JPEG data/);
   });
 
-  it('a decompression bomb fails fast with a clear error', async () => {
+  it('a decompression bomb is refused from its header with a clear error', async () => {
     const s = studio();
     addPhoto(s, 'P1', 'bomb.png', await pngDeclaring(100_000, 100_000));
-    const started = Date.now();
+    // Refused from its header, before any decoding (which would have called the
+    // file damaged, its pixel data being a few bytes); the benchmarks time it.
     expect(await makePreviews(s.db, 'P1', s.cache)).toBe('failed');
-    expect(Date.now() - started).toBeLessThan(2000);
     expect(row(s, 'P1').preview_error).toBe(
       'This image declares 100000x100000 pixels, more than the 200 megapixels a preview is made from.',
     );
