@@ -1,7 +1,7 @@
 /** A copy thread: carries out the copies the server's thread sends it (see copier.ts). */
 import { parentPort } from 'node:worker_threads';
 import type { FromThread, ThrownError, ToThread } from './copier.js';
-import { writeFlushed } from './files.js';
+import { hashFile, writeFlushed } from './files.js';
 
 const port = parentPort;
 if (port === null) throw new Error('copy-thread runs only as a worker thread');
@@ -36,9 +36,23 @@ async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void>
   }
 }
 
+async function hash(message: Extract<ToThread, { kind: 'hash' }>): Promise<void> {
+  const { id, file } = message;
+  try {
+    const sha = await hashFile(file);
+    send({ kind: 'done', id, result: { sha, bytes: 0, back: null } });
+  } catch (err) {
+    send({ kind: 'failed', id, error: thrown(err) });
+  }
+}
+
 port.on('message', (message: ToThread) => {
   if (message.kind === 'copy') {
     void copy(message);
+    return;
+  }
+  if (message.kind === 'hash') {
+    void hash(message);
     return;
   }
   const waiting = hooks.get(message.id);
