@@ -151,6 +151,34 @@ async function vipsthumbnail(files: readonly string[], into: string): Promise<Ti
   return { wallMs, cpuMs: before === null || after === null ? wallMs : after - before };
 }
 
+/**
+ * The strongest way the same tool makes the three sizes: one decode of each
+ * original, with shrink-on-load, to the 2048-pixel image, and the 400 and 48
+ * from that one rather than from the original again.
+ */
+async function vipsChain(files: readonly string[], into: string): Promise<Timed> {
+  rmSync(into, { recursive: true, force: true });
+  mkdirSync(into);
+  const env = { env: { ...process.env, VIPS_CONCURRENCY: String(IMAGE_THREADS) } };
+  const before = childrenCpuMs();
+  const wallMs = await timeMs(async () => {
+    await run(
+      'vipsthumbnail',
+      [...files, '--size', '2048', '-o', `${into}/%s_2048.jpg[Q=80,optimize_coding]`],
+      env,
+    );
+    const proofs = files.map((f) => path.join(into, `${path.basename(f, path.extname(f))}_2048.jpg`));
+    await run(
+      'vipsthumbnail',
+      [...proofs, '--size', '400', '-o', `${into}/%s_400.jpg[Q=72,optimize_coding]`],
+      env,
+    );
+    await run('vipsthumbnail', [...proofs, '--size', '48', '-o', `${into}/%s_48.jpg[Q=50]`], env);
+  });
+  const after = childrenCpuMs();
+  return { wallMs, cpuMs: before === null || after === null ? wallMs : after - before };
+}
+
 const ENCODERS: readonly { name: string; options: JpegOptions }[] = [
   { name: 'plain (fixed Huffman tables)', options: { optimiseCoding: false } },
   { name: 'optimised Huffman tables (the proofs)', options: { optimiseCoding: true } },
@@ -267,13 +295,21 @@ export const previewsBench: Bench = {
       // on both alike.
       await ours(studio.db, studio.cache, count);
       if (haveVips) await vipsthumbnail(files, path.join(dir, 'vips'));
+      if (haveVips) await vipsChain(files, path.join(dir, 'chain'));
       const mine: Timed[] = [];
       const theirs: Timed[] = [];
+      const chained: Timed[] = [];
       for (let round = 0; round < runs; round++) {
-        const vipsFirst = haveVips && round % 2 === 1;
-        if (vipsFirst) theirs.push(await vipsthumbnail(files, path.join(dir, 'vips')));
-        mine.push(await ours(studio.db, studio.cache, count));
-        if (haveVips && !vipsFirst) theirs.push(await vipsthumbnail(files, path.join(dir, 'vips')));
+        const turns = [
+          async () => mine.push(await ours(studio.db, studio.cache, count)),
+          ...(haveVips
+            ? [
+                async () => theirs.push(await vipsthumbnail(files, path.join(dir, 'vips'))),
+                async () => chained.push(await vipsChain(files, path.join(dir, 'chain'))),
+              ]
+            : []),
+        ];
+        for (let k = 0; k < turns.length; k++) await turns[(round + k) % turns.length]?.();
       }
       studio.db.close();
 
@@ -283,9 +319,20 @@ export const previewsBench: Bench = {
       const figures: Figure[] = [];
       if (haveVips) {
         const value = perCore(mine);
+        const chain = perCore(chained);
+        figures.push({
+          name: 'previews vs one vipsthumbnail decode to 2048 px, then 400 and 48 px from it, photos per second per core',
+          value,
+          baseline: chain,
+          unit: 'photos/core-s',
+          ratio: value / chain,
+          target: 'ratio at least 1.0',
+          met: value / chain >= 1.0,
+          note: `${set}; by the clock ${perSecond(mine).toFixed(2)} vs ${perSecond(chained).toFixed(2)} photos/s`,
+        });
         const baseline = perCore(theirs);
         figures.push({
-          name: 'previews vs vipsthumbnail at 2048, 400 and 48 px, photos per second per core',
+          name: 'previews vs vipsthumbnail at 2048, 400 and 48 px, each from the original, photos per second per core',
           value,
           baseline,
           unit: 'photos/core-s',
