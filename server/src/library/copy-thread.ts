@@ -1,7 +1,9 @@
 /** A copy thread: carries out the copies the server's thread sends it (see copier.ts). */
 import { parentPort } from 'node:worker_threads';
 import type { FromThread, ThrownError, ToThread } from './copier.js';
-import { hashFile, writeFlushed } from './files.js';
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
+import { CHUNK, writeFlushed } from './files.js';
 
 const port = parentPort;
 if (port === null) throw new Error('copy-thread runs only as a worker thread');
@@ -36,10 +38,29 @@ async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void>
   }
 }
 
+/**
+ * Reads and hashes the file with blocking reads: this thread has nothing else
+ * to do meanwhile, and each read then costs no hop through the shared pool.
+ */
+function hashBlocking(file: string): string {
+  const fd = openSync(file, 'r');
+  try {
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    for (;;) {
+      const read = readSync(fd, buffer, 0, CHUNK, null);
+      if (read === 0) return hash.digest('hex');
+      hash.update(buffer.subarray(0, read));
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 async function hash(message: Extract<ToThread, { kind: 'hash' }>): Promise<void> {
   const { id, file } = message;
   try {
-    const sha = await hashFile(file);
+    const sha = hashBlocking(file);
     send({ kind: 'done', id, result: { sha, bytes: 0, back: null } });
   } catch (err) {
     send({ kind: 'failed', id, error: thrown(err) });
