@@ -4,7 +4,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { copyHashed } from '@veltora/server';
-import { MiB, median, timeMs, writeRandom, type Bench, type Figure } from './lib.js';
+import {
+  IMPORT_LANES,
+  MiB,
+  OWN_PEAK_BYTES_JS,
+  eachInLanes,
+  inLanes,
+  median,
+  timeMs,
+  writeRandom,
+  type Bench,
+  type Figure,
+} from './lib.js';
 
 const PHOTO = 25 * MiB;
 const run = promisify(execFile);
@@ -37,21 +48,41 @@ const toolsVerifiedCopy: Contender = async (files, into) => {
   await run('sync');
 };
 
+/** As the import makes its copies: IMPORT_LANES at once. */
+const provenInLanes: Contender = (files, into) =>
+  eachInLanes(files, IMPORT_LANES, (file) =>
+    copyHashed(file, path.join(into, path.basename(file)), { verify: true }),
+  );
+
+/** The tools' copy and proof of each file, in as many lanes as the import copies at once. */
+const TOOLS_COPY_ONE = `
+c="$INTO/\${1##*/}"
+cp -- "$1" "$c" &&
+openssl dgst -sha256 -r "$1" "$c" | awk '{ h[NR] = substr($0, 1, 64) } END { exit !(NR == 2 && h[1] == h[2]) }'
+`;
+
+const toolsInLanes: Contender = async (files, into) => {
+  await inLanes(TOOLS_COPY_ONE, files, IMPORT_LANES, { INTO: into });
+  await run('sync');
+};
+
 const plainCopy: Contender = async (files, into) => {
   await run('cp', ['--', ...files, into]);
   await run('sync');
 };
 
-/** Copies the files as callers do and prints the process's peak resident memory. */
+/** Copies the files as callers do and prints the process's own peak resident memory. */
 const MEMORY_CHILD = `
+import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+${OWN_PEAK_BYTES_JS}
 const [server, into, ...files] = process.argv.slice(1);
 const { copyHashed } = await import(server);
 for (const file of files) {
   const dest = join(into, basename(file));
   await copyHashed(file, dest, { verify: true });
 }
-process.stdout.write(String(process.resourceUsage().maxRSS * 1024));
+process.stdout.write(String(ownPeakBytes(readFileSync)));
 `;
 
 async function peakMemory(files: readonly string[], into: string): Promise<number> {
@@ -105,6 +136,8 @@ export const copyBench: Bench = {
         { name: 'proven', copy: provenCopy, times: [] as number[] },
         { name: 'tools', copy: toolsVerifiedCopy, times: [] as number[] },
         { name: 'cp', copy: plainCopy, times: [] as number[] },
+        { name: 'proven-lanes', copy: provenInLanes, times: [] as number[] },
+        { name: 'tools-lanes', copy: toolsInLanes, times: [] as number[] },
       ];
       for (let round = 0; round < runs; round++) {
         for (let k = 0; k < contenders.length; k++) {
@@ -117,8 +150,16 @@ export const copyBench: Bench = {
           rmSync(into, { recursive: true, force: true });
         }
       }
-      const [proven, tools, plain] = contenders.map((c) => mibps(total, median(c.times)));
-      if (proven === undefined || tools === undefined || plain === undefined)
+      const [proven, tools, plain, provenLanes, toolsLanes] = contenders.map((c) =>
+        mibps(total, median(c.times)),
+      );
+      if (
+        proven === undefined ||
+        tools === undefined ||
+        plain === undefined ||
+        provenLanes === undefined ||
+        toolsLanes === undefined
+      )
         throw new Error('a contender is missing');
 
       // Peak memory in a process of its own, so the figures are the copy's and not this run's.
@@ -142,6 +183,16 @@ export const copyBench: Bench = {
           target: 'ratio at least 1.3',
           met: proven / tools >= 1.3,
           note: set,
+        },
+        {
+          name: `proven copy ${IMPORT_LANES} at once vs cp and openssl of each file in ${IMPORT_LANES} lanes (xargs -P${IMPORT_LANES}), sync (MiB/s)`,
+          value: provenLanes,
+          baseline: toolsLanes,
+          unit: 'MiB/s',
+          ratio: provenLanes / toolsLanes,
+          target: 'ratio at least 1.2',
+          met: provenLanes / toolsLanes >= 1.2,
+          note: `${set}; as many copies at once as an import makes`,
         },
         {
           name: 'proven copy vs cp and sync with no verification, the write limit (MiB/s)',

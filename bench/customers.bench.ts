@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { listCustomers, openDb, type Db } from '@veltora/server';
-import { SYLLABLES, median, seeded, timeMs, type Bench, type Figure } from './lib.js';
+import { SYLLABLES, counted, median, percentile, seeded, timeMs, type Bench, type Figure } from './lib.js';
 
 /** A made-up name of two or three syllables, the same for the same number. */
 function word(n: number): string {
@@ -56,77 +56,108 @@ function typedSearches(db: Db): string[] {
   return searches;
 }
 
-async function medianOf(runs: number, fn: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await timeMs(fn));
-  return median(times);
+/** Medians of two measurements taken in turn, so that drift in the machine falls on both alike. */
+async function pairedMedians(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    as.push(await timeMs(a));
+    bs.push(await timeMs(b));
+  }
+  return [median(as), median(bs)];
 }
 
-export const customersBench: Bench = {
-  name: 'Customers: list paging and search (200,000 customers)',
-  async run({ quick }) {
-    const count = quick ? 20_000 : 200_000;
-    const runs = quick ? 20 : 200;
-    const dir = mkdtempSync(path.join(tmpdir(), 'bench-customers-'));
-    const db = openDb(path.join(dir, 'studio.db'));
-    try {
-      seed(db, count);
-      db.pragma('optimize');
+/** The figures of one table size: paging depth, and search latency against the targets. */
+async function atSize(count: number, runs: number): Promise<Figure[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-customers-'));
+  const db = openDb(path.join(dir, 'studio.db'));
+  try {
+    db.pragma('synchronous = OFF');
+    seed(db, count);
+    db.pragma('synchronous = NORMAL');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('optimize');
+    const size = `${counted(count)} customers`;
 
-      // The cursor of the last full page: as deep as this table goes.
-      const deepRow = db
-        .prepare('SELECT sort_name, id FROM customers ORDER BY sort_name, id LIMIT 1 OFFSET ?')
-        .get(count - 51) as { sort_name: string; id: string };
-      const deepCursor = Buffer.from(JSON.stringify([deepRow.sort_name, deepRow.id])).toString('base64url');
-      const pages = Math.floor(count / 50);
-      listCustomers(db, {});
-      const first = await medianOf(runs, () => listCustomers(db, { limit: 50 }));
-      const deep = await medianOf(runs, () => listCustomers(db, { limit: 50, cursor: deepCursor }));
+    // The cursor of the last full page: as deep as this table goes.
+    const deepRow = db
+      .prepare('SELECT sort_name, id FROM customers ORDER BY sort_name, id LIMIT 1 OFFSET ?')
+      .get(count - 51) as { sort_name: string; id: string };
+    const deepCursor = Buffer.from(JSON.stringify([deepRow.sort_name, deepRow.id])).toString('base64url');
+    const pages = Math.floor(count / 50);
+    const firstPage = () => listCustomers(db, { limit: 50 });
+    const deepPage = () => listCustomers(db, { limit: 50, cursor: deepCursor });
+    firstPage();
+    deepPage();
+    const [first, deep] = await pairedMedians(runs, firstPage, deepPage);
 
-      const searches = typedSearches(db);
-      // No index serves a substring match, so finding the best 50 reads every row.
-      const like = db.prepare(
-        `SELECT id FROM customers WHERE archived_at IS NULL AND (name LIKE ? OR phone_digits LIKE ? OR email LIKE ?)
-         ORDER BY sort_name LIMIT 50`,
-      );
-      const search: number[] = [];
-      const scan: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const q = searches[i % searches.length] as string;
-        search.push(await timeMs(() => listCustomers(db, { q, limit: 50 })));
+    const searches = typedSearches(db);
+    for (const q of searches) listCustomers(db, { q, limit: 50 });
+    // No index serves a substring match, so finding the best 50 reads every row;
+    // it is timed on every tenth search only, since at a million rows it is slow.
+    const like = db.prepare(
+      `SELECT id FROM customers WHERE archived_at IS NULL AND (name LIKE ? OR phone_digits LIKE ? OR email LIKE ?)
+       ORDER BY sort_name LIMIT 50`,
+    );
+    const search: number[] = [];
+    const scan: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const q = searches[i % searches.length] as string;
+      search.push(await timeMs(() => listCustomers(db, { q, limit: 50 })));
+      if (i % 10 === 0) {
         const pattern = `%${q.split(' ')[0]}%`;
         scan.push(await timeMs(() => like.all(pattern, pattern, pattern)));
       }
-      const fts = median(search);
-      const likeScan = median(scan);
-      const sorted = [...search].sort((x, y) => x - y);
-      const p90 = sorted[Math.floor(sorted.length * 0.9)] ?? 0;
-      const slowest = sorted.at(-1) ?? 0;
-      const figures: Figure[] = [
-        {
-          name: `list page ${pages} against page 1 (limit 50)`,
-          value: deep,
-          baseline: first,
-          unit: 'ms',
-          ratio: deep / first,
-          target: 'ratio under 1.5',
-          met: deep / first < 1.5,
-        },
-        {
-          name: 'full-text search median latency (baseline: LIKE scan of the same table)',
-          value: fts,
-          baseline: likeScan,
-          unit: 'ms',
-          ratio: fts / likeScan,
-          target: 'median under 2 ms',
-          met: fts < 2,
-          note: `search p90 ${p90.toFixed(2)} ms, slowest ${slowest.toFixed(2)} ms: a three-letter prefix of a common name ranks thousands of matches`,
-        },
-      ];
-      return figures;
-    } finally {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
     }
+    const fts = median(search);
+    const likeScan = median(scan);
+    const p90 = percentile(search, 90);
+    const slowest = Math.max(...search);
+    return [
+      {
+        name: `${size}: list page ${counted(pages)} against page 1 (limit 50)`,
+        value: deep,
+        baseline: first,
+        unit: 'ms',
+        ratio: deep / first,
+        target: 'ratio under 1.5',
+        met: deep / first < 1.5,
+        note: `median of ${runs} pairs, taken in turn`,
+      },
+      {
+        name: `${size}: search median latency (baseline: LIKE scan of the same table)`,
+        value: fts,
+        baseline: likeScan,
+        unit: 'ms',
+        ratio: fts / likeScan,
+        target: 'median under 2 ms',
+        met: fts < 2,
+        note: `${runs} searches of ${searches.length} kinds typed (names, prefixes of three letters, phone digits)`,
+      },
+      {
+        name: `${size}: search p90 latency (baseline: its median)`,
+        value: p90,
+        baseline: fts,
+        unit: 'ms',
+        ratio: p90 / fts,
+        target: 'p90 under 5 ms',
+        met: p90 < 5,
+        note: `slowest ${slowest.toFixed(2)} ms`,
+      },
+    ];
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const customersBench: Bench = {
+  name: 'Customers: list paging and search',
+  async run({ quick }) {
+    const sizes = quick ? [20_000] : [200_000, 1_000_000];
+    const runs = quick ? 200 : 1000;
+    const figures: Figure[] = [];
+    for (const count of sizes) figures.push(...(await atSize(count, runs)));
+    return figures;
   },
 };

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { openDb, startStudio } from '@veltora/server';
 import { BENCH_TOKEN } from './http-server.js';
-import { median, timeMs, type Bench, type Figure } from './lib.js';
+import { counted, median, percentile, removeForGood, timeMs, type Bench, type Figure } from './lib.js';
 
+const CONNECTIONS = 10;
 const serverJs = fileURLToPath(new URL('./http-server.js', import.meta.url));
 
 function startServer(mode: 'frame' | 'bare'): Promise<{ port: number; child: ChildProcess }> {
@@ -23,10 +25,10 @@ function startServer(mode: 'frame' | 'bare'): Promise<{ port: number; child: Chi
   });
 }
 
-async function load(port: number, url: string, seconds: number) {
+async function load(port: number, url: string, seconds: number): Promise<number> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${url}`,
-    connections: 10,
+    connections: CONNECTIONS,
     duration: seconds,
     // Two client threads, so that the load generator is not what sets the pace.
     workers: 2,
@@ -34,50 +36,97 @@ async function load(port: number, url: string, seconds: number) {
   });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return result.requests.average;
+}
+
+/**
+ * Each request's time in microseconds, from CONNECTIONS kept-alive connections
+ * each asking again as soon as it has its answer. The load generator's own
+ * histogram counts whole milliseconds, too coarse for a p99 of a millisecond or
+ * two, so the latencies are taken here with the high-resolution clock.
+ */
+async function latenciesUs(port: number, url: string, perConnection: number): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const times: number[] = [];
+  const ask = () =>
+    new Promise<void>((resolve, reject) => {
+      const start = process.hrtime.bigint();
+      const request = http.get(
+        { host: '127.0.0.1', port, path: url, agent, headers: { authorization: `Bearer ${BENCH_TOKEN}` } },
+        (response) => {
+          response.resume();
+          response.on('end', () => {
+            if (response.statusCode !== 200) reject(new Error(`${url} answered ${response.statusCode}`));
+            times.push(Number(process.hrtime.bigint() - start) / 1e3);
+            resolve();
+          });
+        },
+      );
+      request.on('error', reject);
+    });
+  try {
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async () => {
+        for (let i = 0; i < perConnection; i++) await ask();
+      }),
+    );
+  } finally {
+    agent.destroy();
+  }
+  return times;
 }
 
 async function throughput(quick: boolean): Promise<Figure[]> {
   const rounds = quick ? 1 : 7;
   const seconds = quick ? 1 : 3;
+  const perConnection = quick ? 200 : 1000;
   const frame = await startServer('frame');
   const bare = await startServer('bare');
-  const frameRuns: { rps: number; p99: number }[] = [];
-  const bareRuns: { rps: number; p99: number }[] = [];
+  const frameRps: number[] = [];
+  const bareRps: number[] = [];
+  const frameP99: number[] = [];
+  const bareP99: number[] = [];
   try {
     // Warm both up, then alternate so that drift in the machine's load hits both alike.
     await load(frame.port, '/api/bench/tiny', 1);
     await load(bare.port, '/', 1);
+    await latenciesUs(frame.port, '/api/bench/tiny', perConnection);
+    await latenciesUs(bare.port, '/', perConnection);
     for (let i = 0; i < rounds; i++) {
-      frameRuns.push(await load(frame.port, '/api/bench/tiny', seconds));
-      bareRuns.push(await load(bare.port, '/', seconds));
+      frameRps.push(await load(frame.port, '/api/bench/tiny', seconds));
+      bareRps.push(await load(bare.port, '/', seconds));
+      frameP99.push(percentile(await latenciesUs(frame.port, '/api/bench/tiny', perConnection), 99));
+      bareP99.push(percentile(await latenciesUs(bare.port, '/', perConnection), 99));
     }
   } finally {
     frame.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');
   }
-  const frameRps = median(frameRuns.map((r) => r.rps));
-  const bareRps = median(bareRuns.map((r) => r.rps));
-  const frameP99 = median(frameRuns.map((r) => r.p99));
-  const bareP99 = median(bareRuns.map((r) => r.p99));
+  const rps = median(frameRps);
+  const bareMedian = median(bareRps);
+  const p99 = median(frameP99) / 1000;
+  const bareP99Ms = median(bareP99) / 1000;
   return [
     {
-      name: 'authenticated tiny JSON route through the frame vs bare node:http, 10 connections',
-      value: frameRps,
-      baseline: bareRps,
+      name: `authenticated tiny JSON route through the frame vs bare node:http, ${CONNECTIONS} connections`,
+      value: rps,
+      baseline: bareMedian,
       unit: 'req/s',
-      ratio: frameRps / bareRps,
+      ratio: rps / bareMedian,
       target: 'ratio at least 0.75',
-      met: frameRps / bareRps >= 0.75,
+      met: rps / bareMedian >= 0.75,
     },
     {
       name: 'p99 latency through the frame (baseline: bare node:http)',
-      value: frameP99,
-      baseline: bareP99,
+      value: p99,
+      baseline: bareP99Ms,
       unit: 'ms',
-      ratio: frameP99 / Math.max(bareP99, 0.001),
+      ratio: p99 / Math.max(bareP99Ms, 0.001),
       target: 'frame p99 under 5 ms',
-      met: frameP99 < 5,
+      met: p99 < 5,
+      note:
+        `timed to the microsecond: ${CONNECTIONS} connections asking back to back, ` +
+        `${counted(CONNECTIONS * perConnection)} requests a round, median of ${rounds} round(s)`,
     },
   ];
 }
@@ -117,8 +166,8 @@ async function startUp(quick: boolean): Promise<Figure[]> {
       },
     ];
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
     rmSync(webDir, { recursive: true, force: true });
+    await removeForGood(dataDir);
   }
 }
 

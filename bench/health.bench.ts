@@ -97,6 +97,25 @@ async function toolsCheck(lib: Library): Promise<void> {
   });
 }
 
+/**
+ * As many openssl processes as the check reads files at once: one over the
+ * photos and one over their copies, at the same time.
+ */
+async function toolsAtOnce(lib: Library): Promise<void> {
+  const lanes = [0, 1].map((lane) => lib.files.filter((_, i) => i % 2 === lane));
+  await Promise.all(
+    lanes.map(async (files) => {
+      const { stdout } = await run('openssl', ['dgst', '-sha256', '-r', ...files], { maxBuffer: 16 * MiB });
+      const lines = stdout.split('\n').filter((line) => line !== '');
+      if (lines.length !== files.length) throw new Error('openssl hashed fewer files than it was given');
+      lines.forEach((line, i) => {
+        const file = files[i] ?? '';
+        if (line.slice(0, 64) !== lib.hashes.get(file)) throw new Error(`${file} does not match its record`);
+      });
+    }),
+  );
+}
+
 export const healthBench: Bench = {
   name: 'Health check: reading the library back, against openssl dgst -sha256 of the same files',
   async run({ quick }) {
@@ -117,6 +136,7 @@ export const healthBench: Bench = {
       const contenders = [
         { name: 'health', check: () => healthCheck(ready, count), times: [] as number[] },
         { name: 'openssl', check: () => toolsCheck(ready), times: [] as number[] },
+        { name: 'openssl-2', check: () => toolsAtOnce(ready), times: [] as number[] },
       ];
       for (let round = 0; round < runs; round++) {
         for (let k = 0; k < contenders.length; k++) {
@@ -125,9 +145,21 @@ export const healthBench: Bench = {
           contender.times.push(await timeMs(contender.check));
         }
       }
-      const [health, tools] = contenders.map((c) => total / MiB / (median(c.times) / 1000));
-      if (health === undefined || tools === undefined) throw new Error('a contender is missing');
+      const [health, tools, toolsTwo] = contenders.map((c) => total / MiB / (median(c.times) / 1000));
+      if (health === undefined || tools === undefined || toolsTwo === undefined)
+        throw new Error('a contender is missing');
+      const set = `${count} photos of 25 MiB and their copies (${total / MiB} MiB), median of ${runs} run(s)`;
       const figures: Figure[] = [
+        {
+          name: 'health check vs two openssl dgst -sha256 at once, one over the photos and one over their copies (MiB/s)',
+          value: health,
+          baseline: toolsTwo,
+          unit: 'MiB/s',
+          ratio: health / toolsTwo,
+          target: 'ratio at least 1.0',
+          met: health / toolsTwo >= 1.0,
+          note: `${set}; the check reads a photo and its copy at once, and the tools read as many`,
+        },
         {
           name: 'health check vs openssl dgst -sha256, photos and their backup copies (MiB/s)',
           value: health,
@@ -136,9 +168,7 @@ export const healthBench: Bench = {
           ratio: health / tools,
           target: 'ratio at least 0.9',
           met: health / tools >= 0.9,
-          note:
-            `${count} photos of 25 MiB and their copies (${total / MiB} MiB), median of ${runs} run(s); ` +
-            'the check reads a photo and its copy at once (two drives in use), openssl one file after another',
+          note: `${set}; openssl one file after another`,
         },
       ];
       return figures;

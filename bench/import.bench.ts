@@ -5,7 +5,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { MiB, median, timeMs, writeRandom, type Bench, type Figure } from './lib.js';
+import {
+  IMPORT_LANES,
+  inLanes,
+  MiB,
+  OWN_PEAK_BYTES_JS,
+  median,
+  percentile,
+  timeMs,
+  writeRandom,
+  type Bench,
+  type Figure,
+} from './lib.js';
 
 const PHOTO = 25 * MiB;
 const run = promisify(execFile);
@@ -19,6 +30,8 @@ const SHOT_AT = new Date('2026-05-09T10:00:00Z');
  * loop's delays while it ran and the process's peak resident memory.
  */
 const STUDIO_CHILD = `
+import { readFileSync } from 'node:fs';
+${OWN_PEAK_BYTES_JS}
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 const [server, dataDir, webDir, photos, backup, card] = process.argv.slice(1);
@@ -54,7 +67,7 @@ const result = {
   error: status.last_error,
   loopP99: delay.percentile(99) / 1e6,
   loopMax: delay.max / 1e6,
-  rss: process.resourceUsage().maxRSS * 1024,
+  rss: ownPeakBytes(readFileSync),
 };
 process.stdout.write('done ' + JSON.stringify(result) + '\\n');
 await next();
@@ -75,11 +88,6 @@ interface StudioRun {
 }
 
 const server = import.meta.resolve('@veltora/server');
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
 
 /** One import of the card by the studio, with a client asking for the settings every 50 ms meanwhile. */
 async function studioImport(card: string, into: string, count: number): Promise<StudioRun> {
@@ -174,6 +182,24 @@ async function toolsVerifiedCopy(files: readonly string[], into: string): Promis
   await run('sync');
 }
 
+/** The tools' copies of each file to both places and their proof, in as many lanes as the import copies at once. */
+const TOOLS_IMPORT_ONE = `
+n="\${1##*/}"
+cp -- "$1" "$LIBRARY/$n" &&
+cp -- "$1" "$BACKUP/$n" &&
+openssl dgst -sha256 -r "$1" "$LIBRARY/$n" "$BACKUP/$n" |
+  awk '{ h[NR] = substr($0, 1, 64) } END { exit !(NR == 3 && h[1] == h[2] && h[2] == h[3]) }'
+`;
+
+async function toolsInLanes(files: readonly string[], into: string): Promise<void> {
+  const library = path.join(into, 'photos');
+  const backup = path.join(into, 'backup');
+  mkdirSync(library);
+  mkdirSync(backup);
+  await inLanes(TOOLS_IMPORT_ONE, files, IMPORT_LANES, { LIBRARY: library, BACKUP: backup });
+  await run('sync');
+}
+
 async function plainCopy(files: readonly string[], into: string): Promise<void> {
   const library = path.join(into, 'photos');
   const backup = path.join(into, 'backup');
@@ -221,6 +247,7 @@ export const importBench: Bench = {
         },
         { name: 'tools', copy: (into) => toolsVerifiedCopy(files, into), times: [] },
         { name: 'cp', copy: (into) => plainCopy(files, into), times: [] },
+        { name: 'tools-lanes', copy: (into) => toolsInLanes(files, into), times: [] },
       ];
       for (let round = 0; round < runs; round++) {
         for (let k = 0; k < contenders.length; k++) {
@@ -235,8 +262,8 @@ export const importBench: Bench = {
           rmSync(into, { recursive: true, force: true });
         }
       }
-      const [imported, tools, plain] = contenders.map((c) => mibps(total, median(c.times)));
-      if (imported === undefined || tools === undefined || plain === undefined)
+      const [imported, tools, plain, toolsLanes] = contenders.map((c) => mibps(total, median(c.times)));
+      if (imported === undefined || tools === undefined || plain === undefined || toolsLanes === undefined)
         throw new Error('a contender is missing');
       const apiP99 = median(studioRuns.map((r) => percentile(r.latencies, 99)));
       const apiMedian = median(studioRuns.map((r) => median(r.latencies)));
@@ -247,6 +274,18 @@ export const importBench: Bench = {
 
       const set = `${count} files of 25 MiB (${total / MiB} MiB) to the library and the backup, median of ${runs} run(s)`;
       const figures: Figure[] = [
+        {
+          name:
+            `import vs cp to both and openssl dgst -sha256 of each file and its copies in ${IMPORT_LANES} lanes ` +
+            `(xargs -P${IMPORT_LANES}), sync (MiB/s of card)`,
+          value: imported,
+          baseline: toolsLanes,
+          unit: 'MiB/s',
+          ratio: imported / toolsLanes,
+          target: 'ratio at least 1.2',
+          met: imported / toolsLanes >= 1.2,
+          note: `${set}; the import makes ${IMPORT_LANES} copies at once, and the tools run as many`,
+        },
         {
           name: 'import vs cp to both, openssl dgst -sha256 of source and both copies, sync (MiB/s of card)',
           value: imported,

@@ -1,7 +1,9 @@
 /** Shared pieces of the benchmarks: medians, timing, seeded data and the printed table. */
 
 import { randomFillSync } from 'node:crypto';
-import { closeSync, openSync, utimesSync, writeSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, openSync, rmSync, utimesSync, writeSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface Figure {
   /** What was measured, e.g. "frame vs bare node:http, requests/s". */
@@ -60,6 +62,37 @@ export function seeded(seed: number): () => number {
 }
 
 export const MiB = 1024 * 1024;
+
+/** Copies an import makes at once (its stages' lanes): the tools' baselines run in as many. */
+export const IMPORT_LANES = 3;
+
+/**
+ * JavaScript for a child process, defining ownPeakBytes(readFileSync): its own
+ * peak resident memory in bytes. On Linux a child started by fork carries its
+ * parent's peak into maxRSS (the benchmark's own hundreds of MiB), so there the
+ * child's own peak, VmHWM, is read instead; elsewhere maxRSS is all there is.
+ */
+export const OWN_PEAK_BYTES_JS = `
+function ownPeakBytes(readFileSync) {
+  let kib = process.resourceUsage().maxRSS;
+  try {
+    const own = /VmHWM:\\s*(\\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (own) kib = Number(own[1]);
+  } catch {}
+  return kib * 1024;
+}
+`;
+
+/** The value at percentile p (0 to 100) of the values, nearest rank. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0;
+}
+
+/** A count as the figures print it: 200,000. */
+export function counted(n: number): string {
+  return n.toLocaleString('en-US');
+}
 
 /** Random bytes, so that no file system or disk can shrink them; written in pieces. */
 export function writeRandom(file: string, bytes: number, mtime?: Date): void {
@@ -128,3 +161,62 @@ export const SYLLABLES = [
   'zoë',
   'jé',
 ];
+
+/**
+ * Removes a folder that work still under way may write into after its owner
+ * closed (a studio's start-up backup): removed now, again whenever it comes
+ * back within the next two seconds, and once more as the process exits.
+ */
+export async function removeForGood(dir: string): Promise<void> {
+  const remove = () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  process.once('exit', remove);
+  remove();
+  for (let i = 0; i < 40; i++) {
+    await sleep(50);
+    if (existsSync(dir)) remove();
+  }
+}
+
+/**
+ * Runs the POSIX shell `script` once for each file (as $1), `lanes` calls at
+ * a time through xargs -P: the standard tools doing the same work in as many
+ * lanes as the product uses. `env` reaches every call. Throws unless every
+ * call succeeded.
+ */
+export async function inLanes(
+  script: string,
+  files: readonly string[],
+  lanes: number,
+  env: Record<string, string>,
+): Promise<void> {
+  const child = spawn('xargs', ['-0', '-P', String(lanes), '-n', '1', 'sh', '-c', script, 'sh'], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  let errors = '';
+  child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
+  const closed = new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  child.stdin.end(files.map((f) => `${f}\0`).join(''));
+  const code = await closed;
+  if (code !== 0) throw new Error(`the tools in ${lanes} lanes failed (${code}): ${errors.slice(0, 500)}`);
+}
+
+/** Runs `work` over the items, `lanes` at a time, each lane taking the next item when it is done. */
+export async function eachInLanes<T>(
+  items: readonly T[],
+  lanes: number,
+  work: (item: T) => Promise<unknown>,
+): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(lanes, items.length) }, async () => {
+      while (next < items.length) {
+        const item = items[next++] as T;
+        await work(item);
+      }
+    }),
+  );
+}

@@ -12,7 +12,10 @@ import {
   type JobList,
   type SortKey,
 } from '@veltora/server';
-import { SYLLABLES, median, seeded, timeMs, type Bench, type Figure } from './lib.js';
+import { SYLLABLES, counted, median, seeded, timeMs, type Bench, type Figure } from './lib.js';
+
+/** Pages read in a row at each depth of the job list. */
+const PAGES = 5;
 
 type Statement = Database.Statement;
 
@@ -178,21 +181,32 @@ function recording(db: Db): { db: Db; reads: Read[] } {
   return { db: counted, reads };
 }
 
-/** The cursor `depth` pages in, walking page by page; fewer when the list ends sooner. */
-function cursorAt(
+/**
+ * The cursors of `count` pages in a row from `depth` pages in (null for page
+ * 1), walking page by page; and the page number of the first of them. Fewer
+ * pages deep when the list ends sooner.
+ */
+function pagesAt(
   db: Db,
   query: Record<string, unknown>,
   depth: number,
-): { cursor: string | null; pages: number } {
-  let cursor: string | null = null;
-  let pages = 0;
-  while (pages < depth) {
-    const page: JobList = listJobs(db, { ...query, cursor: cursor ?? undefined });
+  count: number,
+): { cursors: (string | null)[]; from: number } {
+  const cursors: (string | null)[] = [null];
+  while (cursors.length <= depth + count) {
+    const page: JobList = listJobs(db, { ...query, cursor: cursors.at(-1) ?? undefined });
     if (page.next === null) break;
-    cursor = page.next;
-    pages += 1;
+    cursors.push(page.next);
   }
-  return { cursor, pages };
+  // The last cursor may name an empty page; the run of pages ends before it.
+  const usable = cursors.slice(0, Math.max(1, cursors.length - 1));
+  const start = Math.max(0, Math.min(depth, usable.length - count));
+  return { cursors: usable.slice(start, start + count), from: start + 1 };
+}
+
+/** Reads each page of the run once, as a photographer paging on would. */
+function readPages(db: Db, query: Record<string, unknown>, cursors: readonly (string | null)[]): void {
+  for (const cursor of cursors) listJobs(db, { ...query, cursor: cursor ?? undefined });
 }
 
 /** Medians of two measurements taken in turn, so that drift in the machine falls on both alike. */
@@ -212,18 +226,32 @@ async function medianOf(runs: number, fn: () => unknown): Promise<number> {
   return median(times);
 }
 
-const MONEY_BY_DAY = `SELECT received_day, count(*), sum(amount_minor) FROM payments
-  WHERE received_day BETWEEN ? AND ? AND voided_at IS NULL GROUP BY received_day`;
-const MONEY_BY_DAY_FROM_TABLE = `SELECT received_day, count(*), sum(amount_minor) FROM payments NOT INDEXED
-  WHERE received_day BETWEEN ? AND ? AND voided_at IS NULL GROUP BY received_day`;
+/** The same sums read from the table rather than the index: the check of the product's answer, and the baseline. */
+const MONEY_BY_DAY_FROM_TABLE = `SELECT received_day AS day, count(*) AS n, sum(amount_minor) AS sum_minor
+  FROM payments NOT INDEXED
+  WHERE received_day BETWEEN ? AND ? AND voided_at IS NULL GROUP BY received_day ORDER BY received_day`;
+
+/** The plans of every statement the product's call runs, caught as it prepares them. */
+function plansOf(db: Db, call: (db: Db) => unknown): string[] {
+  const { db: counted, reads } = recording(db);
+  call(counted);
+  return reads.map((read) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${read.sql}`).all(...read.params) as { detail: string }[])
+      .map((r) => r.detail)
+      .join('; '),
+  );
+}
 
 export const moneyBench: Bench = {
-  name: 'Money by day and the job list (1,000,000 payments over ten years, 100,000 jobs)',
+  name: 'Money by day and the job list',
   async run({ quick }) {
     const scale = quick ? 20 : 1;
     const size: Size = { customers: 20_000 / scale, jobs: 100_000 / scale, payments: 1_000_000 / scale };
     const depth = quick ? 20 : 500;
-    const runs = quick ? 15 : 150;
+    const runs = quick ? 15 : 100;
+    const sizes =
+      `${counted(size.payments)} payments over ten years, ${counted(size.jobs)} jobs, ` +
+      `${counted(size.customers)} customers`;
     const dir = mkdtempSync(path.join(tmpdir(), 'bench-money-'));
     const db = openDb(path.join(dir, 'studio.db'));
     try {
@@ -239,15 +267,16 @@ export const moneyBench: Bench = {
         const start = Math.floor(((DAYS - 182) * i) / 15);
         return [dayText(start), dayText(start + 181)] as const;
       });
-      const byIndex = db.prepare(MONEY_BY_DAY);
       const byTable = db.prepare(MONEY_BY_DAY_FROM_TABLE);
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${MONEY_BY_DAY}`).all('a', 'b') as { detail: string }[])
-        .map((r) => r.detail)
-        .join('; ');
-      const covered = /COVERING INDEX idx_payments_day_money/.test(plan) && !/TEMP B-TREE/.test(plan);
       const [from, to] = windows[0] ?? ['', ''];
-      const same =
-        JSON.stringify(byIndex.raw().all(from, to)) === JSON.stringify(byTable.raw().all(from, to));
+      const plans = plansOf(db, (counted) => moneyByDay(counted, from, to));
+      const plan = plans.join(' | ');
+      const covered =
+        plans.length === 1 && /COVERING INDEX idx_payments_day_money/.test(plan) && !/TEMP B-TREE/.test(plan);
+      const wrong = windows.filter(
+        ([a, b]) => JSON.stringify(moneyByDay(db, a, b)) !== JSON.stringify(byTable.all(a, b)),
+      ).length;
+      const same = wrong === 0;
       const inWindow = db
         .prepare('SELECT count(*) FROM payments WHERE received_day BETWEEN ? AND ?')
         .pluck()
@@ -272,7 +301,7 @@ export const moneyBench: Bench = {
         return byTable.all(a, b);
       });
       figures.push({
-        name: 'six months of money by day from idx_payments_day_money (baseline: the same query reading the table)',
+        name: 'moneyByDay over six months (baseline: the same sums read from the table)',
         value: indexMs,
         baseline: tableMs,
         unit: 'ms',
@@ -280,38 +309,43 @@ export const moneyBench: Bench = {
         target: 'median under 10 ms, from the covering index alone',
         met: indexMs < 10 && covered && same,
         note:
-          `${inWindow.toLocaleString('en-US')} payments in a six-month window; plan: ${plan}; ` +
+          `${sizes}; ${counted(inWindow)} payments in a six-month window; its plan: ${plan}; ` +
           `a bare count(*) over the same index entries takes ${floorMs.toFixed(2)} ms on this machine; ` +
-          `same answer both ways: ${same}; seeded in ${(seedMs / 1000).toFixed(1)} s`,
+          `${same ? 'the same answer as the table in' : `a different answer from the table in ${wrong} of`} ` +
+          `${windows.length} windows; seeded in ${(seedMs / 1000).toFixed(1)} s`,
       });
 
-      // Each sort's first page against one as deep as the walk reaches.
+      // Each sort's first pages against as many as deep as the walk reaches,
+      // so that no one page's content decides the figure.
       for (const sort of SORT_KEYS) {
         const query = { sort, limit: 50 };
-        const deep = cursorAt(db, query, depth);
+        const shallow = pagesAt(db, query, 0, PAGES);
+        const deep = pagesAt(db, query, depth, PAGES);
         const [first, far] = await pairedMedians(
           runs,
-          () => listJobs(db, query),
-          () => listJobs(db, { ...query, cursor: deep.cursor ?? undefined }),
+          () => readPages(db, query, shallow.cursors),
+          () => readPages(db, query, deep.cursors),
         );
         figures.push({
-          name: `job list "${sort}": page ${deep.pages + 1} against page 1 (limit 50)`,
+          name: `job list "${sort}": pages ${deep.from} to ${deep.from + deep.cursors.length - 1} against pages 1 to ${shallow.cursors.length} (limit 50)`,
           value: far,
           baseline: first,
           unit: 'ms',
           ratio: far / first,
           target: 'ratio under 1.5',
-          met: far / first < 1.5,
+          met: far / first < 1.5 && deep.cursors.length === shallow.cursors.length,
+          note: `${sizes}; the time to read the ${PAGES} pages in a row, median of ${runs}`,
         });
       }
 
       // The active view merges seven stages, each read from its own index.
       const active = { stage: 'active', sort: 'date_desc' as SortKey, limit: 50 };
-      const deepActive = cursorAt(db, active, depth);
+      const shallowActive = pagesAt(db, active, 0, PAGES);
+      const deepActive = pagesAt(db, active, depth, PAGES);
       const [first, far] = await pairedMedians(
         runs,
-        () => listJobs(db, active),
-        () => listJobs(db, { ...active, cursor: deepActive.cursor ?? undefined }),
+        () => readPages(db, active, shallowActive.cursors),
+        () => readPages(db, active, deepActive.cursors),
       );
       const perStage = (cursor: string | null) => {
         const { db: counted, reads } = recording(db);
@@ -322,17 +356,20 @@ export const moneyBench: Bench = {
             rows.set(String(r.params[0]), (rows.get(String(r.params[0])) ?? 0) + r.rows);
         return rows;
       };
-      const counts = [perStage(null), perStage(deepActive.cursor)];
+      const deepest = deepActive.cursors.at(-1) ?? null;
+      const deepestPage = deepActive.from + deepActive.cursors.length - 1;
+      const counts = [perStage(null), perStage(deepest)];
       const most = Math.max(...counts.flatMap((m) => [...m.values()]));
       const stagesRead = Math.min(...counts.map((m) => m.size));
       figures.push({
-        name: `job list "active" (seven stages merged): page ${deepActive.pages + 1} against page 1 (limit 50)`,
+        name: `job list "active" (seven stages merged): pages ${deepActive.from} to ${deepestPage} against pages 1 to ${shallowActive.cursors.length} (limit 50)`,
         value: far,
         baseline: first,
         unit: 'ms',
         ratio: far / first,
         target: 'ratio under 1.5',
-        met: far / first < 1.5,
+        met: far / first < 1.5 && deepActive.cursors.length === shallowActive.cursors.length,
+        note: `${sizes}; the time to read the ${PAGES} pages in a row, median of ${runs}`,
       });
       figures.push({
         name: 'job list "active": most rows read from one stage on a page (baseline: limit + 1)',
@@ -344,7 +381,7 @@ export const moneyBench: Bench = {
         met: most <= 51 && stagesRead === ACTIVE.length,
         note:
           `page 1: ${[...(counts[0] ?? new Map<string, number>())].map(([s, n]) => `${s} ${n}`).join(', ')}; ` +
-          `page ${deepActive.pages + 1}: ${[...(counts[1] ?? new Map<string, number>())].map(([s, n]) => `${s} ${n}`).join(', ')}`,
+          `page ${deepestPage}: ${[...(counts[1] ?? new Map<string, number>())].map(([s, n]) => `${s} ${n}`).join(', ')}`,
       });
       return figures;
     } finally {

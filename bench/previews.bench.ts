@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
-import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp, { type JpegOptions } from 'sharp';
-import { IMAGE_THREADS, openDb, runPreviews, type Db } from '@veltora/server';
-import { median, timeMs, type Bench, type Figure } from './lib.js';
+import { IMAGE_THREADS, makePreviews, openDb, runPreviews, type Db } from '@veltora/server';
+import { OWN_PEAK_BYTES_JS, median, timeMs, type Bench, type Figure } from './lib.js';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -150,6 +151,34 @@ async function vipsthumbnail(files: readonly string[], into: string): Promise<Ti
   return { wallMs, cpuMs: before === null || after === null ? wallMs : after - before };
 }
 
+/**
+ * The strongest way the same tool makes the three sizes: one decode of each
+ * original, with shrink-on-load, to the 2048-pixel image, and the 400 and 48
+ * from that one rather than from the original again.
+ */
+async function vipsChain(files: readonly string[], into: string): Promise<Timed> {
+  rmSync(into, { recursive: true, force: true });
+  mkdirSync(into);
+  const env = { env: { ...process.env, VIPS_CONCURRENCY: String(IMAGE_THREADS) } };
+  const before = childrenCpuMs();
+  const wallMs = await timeMs(async () => {
+    await run(
+      'vipsthumbnail',
+      [...files, '--size', '2048', '-o', `${into}/%s_2048.jpg[Q=80,optimize_coding]`],
+      env,
+    );
+    const proofs = files.map((f) => path.join(into, `${path.basename(f, path.extname(f))}_2048.jpg`));
+    await run(
+      'vipsthumbnail',
+      [...proofs, '--size', '400', '-o', `${into}/%s_400.jpg[Q=72,optimize_coding]`],
+      env,
+    );
+    await run('vipsthumbnail', [...proofs, '--size', '48', '-o', `${into}/%s_48.jpg[Q=50]`], env);
+  });
+  const after = childrenCpuMs();
+  return { wallMs, cpuMs: before === null || after === null ? wallMs : after - before };
+}
+
 const ENCODERS: readonly { name: string; options: JpegOptions }[] = [
   { name: 'plain (fixed Huffman tables)', options: { optimiseCoding: false } },
   { name: 'optimised Huffman tables (the proofs)', options: { optimiseCoding: true } },
@@ -186,25 +215,16 @@ async function encoderTable(file: string, runs: number): Promise<string[]> {
   return lines;
 }
 
-/**
- * Makes the previews of every waiting photo of the database and prints the
- * process's peak resident memory. On Linux a child started by fork carries
- * its parent's peak into maxRSS (the benchmark's own hundreds of MiB), so
- * there the peak of the child's own memory, VmHWM, is read instead.
- */
+/** Makes the previews of every waiting photo of the database and prints the process's own peak resident memory. */
 const MEMORY_CHILD = `
 import { readFileSync } from 'node:fs';
+${OWN_PEAK_BYTES_JS}
 const [server, file, cache, batch] = process.argv.slice(1);
 const { openDb, runPreviews } = await import(server);
 const db = openDb(file);
 if (Number(batch) > 0 && (await runPreviews(db, cache, { batch: Number(batch) })) !== Number(batch)) throw new Error('short batch');
 db.close();
-let kib = process.resourceUsage().maxRSS;
-try {
-  const own = /VmHWM:\\s*(\\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-  if (own) kib = Number(own[1]);
-} catch {}
-process.stdout.write(String(kib * 1024));
+process.stdout.write(String(ownPeakBytes(readFileSync)));
 `;
 
 async function peakMemory(file: string, cache: string, batch: number): Promise<number> {
@@ -219,6 +239,41 @@ async function peakMemory(file: string, cache: string, batch: number): Promise<n
     String(batch),
   ]);
   return Number(stdout) / MiB;
+}
+
+/** A PNG of one pixel whose header declares width x height: a decompression bomb. */
+async function pngDeclaring(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(
+    await sharp({ create: { width: 1, height: 1, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer(),
+  );
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+/** How long a photo declaring 10 gigapixels takes to be refused, median of `runs`. */
+async function bombRefusal(dir: string, runs: number): Promise<number> {
+  mkdirSync(dir, { recursive: true });
+  const bomb = path.join(dir, 'bomb.png');
+  writeFileSync(bomb, await pngDeclaring(100_000, 100_000));
+  const studio = studioOf(path.join(dir, 'studio'), [bomb]);
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      times.push(
+        await timeMs(async () => {
+          const outcome = await makePreviews(studio.db, 'P0', studio.cache);
+          if (outcome !== 'failed') throw new Error(`a decompression bomb was not refused: ${outcome}`);
+        }),
+      );
+    }
+    return median(times);
+  } finally {
+    studio.db.close();
+  }
 }
 
 export const previewsBench: Bench = {
@@ -240,13 +295,21 @@ export const previewsBench: Bench = {
       // on both alike.
       await ours(studio.db, studio.cache, count);
       if (haveVips) await vipsthumbnail(files, path.join(dir, 'vips'));
+      if (haveVips) await vipsChain(files, path.join(dir, 'chain'));
       const mine: Timed[] = [];
       const theirs: Timed[] = [];
+      const chained: Timed[] = [];
       for (let round = 0; round < runs; round++) {
-        const vipsFirst = haveVips && round % 2 === 1;
-        if (vipsFirst) theirs.push(await vipsthumbnail(files, path.join(dir, 'vips')));
-        mine.push(await ours(studio.db, studio.cache, count));
-        if (haveVips && !vipsFirst) theirs.push(await vipsthumbnail(files, path.join(dir, 'vips')));
+        const turns = [
+          async () => mine.push(await ours(studio.db, studio.cache, count)),
+          ...(haveVips
+            ? [
+                async () => theirs.push(await vipsthumbnail(files, path.join(dir, 'vips'))),
+                async () => chained.push(await vipsChain(files, path.join(dir, 'chain'))),
+              ]
+            : []),
+        ];
+        for (let k = 0; k < turns.length; k++) await turns[(round + k) % turns.length]?.();
       }
       studio.db.close();
 
@@ -256,9 +319,20 @@ export const previewsBench: Bench = {
       const figures: Figure[] = [];
       if (haveVips) {
         const value = perCore(mine);
+        const chain = perCore(chained);
+        figures.push({
+          name: 'previews vs one vipsthumbnail decode to 2048 px, then 400 and 48 px from it, photos per second per core',
+          value,
+          baseline: chain,
+          unit: 'photos/core-s',
+          ratio: value / chain,
+          target: 'ratio at least 1.0',
+          met: value / chain >= 1.0,
+          note: `${set}; by the clock ${perSecond(mine).toFixed(2)} vs ${perSecond(chained).toFixed(2)} photos/s`,
+        });
         const baseline = perCore(theirs);
         figures.push({
-          name: 'previews vs vipsthumbnail at 2048, 400 and 48 px, photos per second per core',
+          name: 'previews vs vipsthumbnail at 2048, 400 and 48 px, each from the original, photos per second per core',
           value,
           baseline,
           unit: 'photos/core-s',
@@ -289,6 +363,16 @@ export const previewsBench: Bench = {
         target: 'peak under 1024 MiB',
         met: peak < 1024,
         note: `in a process of its own (VmHWM on Linux); ${batch} previews of ${WIDTH}x${HEIGHT} JPEGs in one run`,
+      });
+      const refusal = await bombRefusal(path.join(dir, 'bomb'), quick ? 3 : 9);
+      figures.push({
+        name: 'a PNG declaring 100000x100000 pixels refused (baseline: the 100 ms limit)',
+        value: refusal,
+        baseline: 100,
+        unit: 'ms',
+        ratio: refusal / 100,
+        target: 'refused from its header, under 100 ms',
+        met: refusal < 100,
       });
       return figures;
     } finally {

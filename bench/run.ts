@@ -1,7 +1,9 @@
 /**
- * npm run bench [-- --quick]
+ * npm run bench [-- --quick] [words…]
  * Each benchmark measures against a baseline in the same run and prints
  * medians with their ratio. --quick runs each briefly so they never rot.
+ * Words pick the benchmarks whose names hold any of them (npm run bench --
+ * --quick customers), so one can be run while working on it.
  */
 import { copyBench } from './copy.bench.js';
 import { customersBench } from './customers.bench.js';
@@ -22,9 +24,15 @@ const BENCHES: readonly Bench[] = [
   previewsBench,
 ];
 
-const quick = process.argv.includes('--quick');
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const words = args.filter((a) => !a.startsWith('--')).map((w) => w.toLowerCase());
+const chosen = BENCHES.filter(
+  (b) => words.length === 0 || words.some((w) => b.name.toLowerCase().includes(w)),
+);
+if (chosen.length === 0) throw new Error(`no benchmark is named by ${words.join(', ')}`);
 let missed = 0;
-for (const bench of BENCHES) {
+for (const bench of chosen) {
   const figures = await bench.run({ quick });
   printFigures(bench.name, figures);
   missed += figures.filter((f) => !f.met).length;

@@ -1,9 +1,18 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { snapshotTables, testStudio, type TestStudio } from '../../test/app.js';
 import { clock } from '../core/clock.js';
-import type { Db } from '../core/db.js';
+import { migrate, type Db } from '../core/db.js';
+import { MIGRATIONS } from '../core/migrations.js';
 import { tokenHash } from '../core/outbox.js';
-import { createCustomer, encodeCursor, listCustomers, matchQuery } from './customers.js';
+import {
+  RANKED_MAX,
+  createCustomer,
+  customerIdsMatching,
+  encodeCursor,
+  listCustomers,
+  matchQuery,
+} from './customers.js';
 
 async function add(studio: TestStudio, body: Record<string, unknown>) {
   const res = await studio.call('POST', '/api/customers', body);
@@ -276,14 +285,115 @@ describe('listing customers page by page', () => {
   });
 });
 
+describe('the order of a search', () => {
+  /** Every match by FTS5's own rank over the whole table: the order a search answers in. */
+  const byRank = (db: Db, q: string) =>
+    db
+      .prepare(
+        `SELECT c.name FROM customers_fts JOIN customers c ON c.rowid = customers_fts.rowid
+         WHERE customers_fts MATCH ? ORDER BY customers_fts.rank, c.rowid DESC`,
+      )
+      .pluck()
+      .all(matchQuery(q)) as string[];
+
+  async function studioOf(people: readonly (readonly [string, string])[]) {
+    const studio = testStudio();
+    for (const [name, email] of people) await add(studio, { name, email });
+    return studio;
+  }
+
+  const PEOPLE = [
+    ['Nimal Perera Perera', 'perera@mail.lk'],
+    ['Perera', ''],
+    ['Kasun Perera', ''],
+    ['Nimal Pereira Jayasuriya Bandara', ''],
+    ['Pereraa Silva', 'nimal@perera.lk'],
+    ['Anoma Perera', 'anoma@mail.lk'],
+  ] as const;
+
+  it.each([
+    ['perera', ['Perera', 'Nimal Perera Perera', 'Pereraa Silva', 'Kasun Perera', 'Anoma Perera']],
+    ['nimal per', ['Nimal Perera Perera', 'Pereraa Silva', 'Nimal Pereira Jayasuriya Bandara']],
+    [
+      'per',
+      [
+        'Perera',
+        'Nimal Perera Perera',
+        'Pereraa Silva',
+        'Kasun Perera',
+        'Nimal Pereira Jayasuriya Bandara',
+        'Anoma Perera',
+      ],
+    ],
+  ])('%j answers its matches best first, as the whole table ranks them', async (q, expected) => {
+    const studio = await studioOf(PEOPLE);
+    expect(byRank(studio.db, q)).toEqual(expected);
+    expect(listCustomers(studio.db, { q }).items.map((c) => c.name)).toEqual(expected);
+    expect(customerIdsMatching(studio.db, q, 50).ids).toHaveLength(expected.length);
+  });
+
+  it.each([
+    // [matches, the ids first answered]: the best one is the oldest.
+    [RANKED_MAX, ['BEST']],
+    [RANKED_MAX + 1, ['Z00199', 'Z00198', 'Z00197']],
+  ])(
+    'a search of %i matches answers %j: best first up to RANKED_MAX, newest first past it',
+    async (matches, expected) => {
+      const studio = testStudio();
+      const best = await add(studio, { name: 'Rumana Rumana', email: 'rumana@rumana.lk' });
+      const insert = studio.db.prepare(
+        `INSERT INTO customers (id, name, sort_name, phone, phone_digits, email, created_at, updated_at)
+         VALUES (?, ?, ?, '', '', '', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
+      );
+      const newer = matches - 1;
+      for (let i = RANKED_MAX - newer; i < RANKED_MAX; i++) {
+        const name = `Rumana Customer Number ${i}`;
+        insert.run(`Z${String(i).padStart(5, '0')}`, name, name.toLowerCase());
+      }
+      const ids = (q: string, limit: number) => listCustomers(studio.db, { q, limit }).items.map((c) => c.id);
+      expect(ids('rum', expected.length)).toEqual(expected.map((id) => (id === 'BEST' ? best.id : id)));
+      expect(customerIdsMatching(studio.db, 'rum', matches - 1).more).toBe(true);
+      expect(customerIdsMatching(studio.db, 'rum', matches).more).toBe(false);
+      // Typing on narrows a broad search to a ranked one.
+      expect(customerIdsMatching(studio.db, 'rumana lk', 5)).toEqual({ ids: [best.id], more: false });
+    },
+  );
+
+  it('four-letter prefixes are read from their own index, also for customers added before it', () => {
+    const dir = testStudio().dir;
+    const db = new Database(`${dir}/before.db`);
+    const last = MIGRATIONS.findIndex((m) => m.name === 'customer search reads four-letter prefixes');
+    expect(last).toBeGreaterThan(0);
+    migrate(db, MIGRATIONS.slice(0, last));
+    db.prepare(
+      `INSERT INTO customers (id, name, sort_name, phone, phone_digits, email, created_at, updated_at)
+       VALUES ('C1', 'Ruwan Rumana', 'ruwan rumana', '077 123 4567', '0771234567', 'ruwan@mail.lk', 'x', 'x'),
+              ('C2', 'Rumesh Zoë', 'rumesh zoë', '', '', '', 'x', 'x')`,
+    ).run();
+    migrate(db);
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'customers_fts'").pluck().get();
+    expect(sql).toMatch(/prefix = '2 3 4'/);
+    expect(customerIdsMatching(db, 'ruma', 10).ids).toEqual(['C1']);
+    expect(customerIdsMatching(db, 'rume zoe', 10).ids).toEqual(['C2']);
+    expect(customerIdsMatching(db, '0771', 10).ids).toEqual(['C1']);
+    db.prepare("UPDATE customers SET name = 'Ruwan Perera' WHERE id = 'C1'").run();
+    expect(customerIdsMatching(db, 'ruma', 10).ids).toEqual([]);
+    expect(() =>
+      db.prepare("INSERT INTO customers_fts (customers_fts) VALUES ('integrity-check')").run(),
+    ).not.toThrow();
+    db.close();
+  });
+});
+
 describe('query plans', () => {
   const plan = (db: Db, sql: string, ...params: unknown[]) =>
     (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
       .map((r) => r.detail)
       .join('\n');
 
-  it('the list reads along its index and search reads the full-text index, never scanning customers', () => {
-    const { db } = testStudio();
+  it('the list reads along its index and search reads the full-text index, never scanning customers', async () => {
+    const studio = testStudio();
+    const { db } = studio;
     const first = plan(
       db,
       'SELECT * FROM customers INDEXED BY idx_customers_sort WHERE archived_at IS NULL ORDER BY sort_name, id LIMIT 51',
@@ -295,22 +405,43 @@ describe('query plans', () => {
       'm',
       'x',
     );
-    const search = plan(
-      db,
-      `SELECT c.* FROM customers_fts JOIN customers c ON c.rowid = customers_fts.rowid
-       WHERE customers_fts MATCH ? AND c.archived_at IS NULL ORDER BY customers_fts.rank LIMIT 50`,
-      '"ana"*',
+    // The product's own statements, caught as it prepares them.
+    const prepared: string[] = [];
+    const watched = new Proxy(db, {
+      get(target, prop) {
+        if (prop === 'prepare')
+          return (sql: string) => {
+            prepared.push(sql);
+            return target.prepare(sql);
+          };
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    for (let i = 0; i <= RANKED_MAX; i++) await add(studio, { name: `Kasun ${i}` });
+    listCustomers(watched, { q: 'ana' });
+    customerIdsMatching(watched, 'ana', 10);
+    listCustomers(watched, { q: 'kas' });
+    // The probe, the ranked search with and without archived customers, and the broad one.
+    expect(prepared).toHaveLength(4);
+    const [probe = '', ranked = '', rankedAll = '', newest = ''] = prepared.map((sql) =>
+      plan(db, sql, '"ana"*', ...(sql.includes('OFFSET') ? [RANKED_MAX] : [50])),
     );
     expect(first).toMatch(
       /SCAN c?u?s?t?o?m?e?r?s? ?USING INDEX idx_customers_sort|USING INDEX idx_customers_sort/,
     );
     expect(deep).toMatch(/SEARCH customers USING INDEX idx_customers_sort \(\(sort_name,id\)>\(\?,\?\)\)/);
-    expect(search).toMatch(/VIRTUAL TABLE INDEX/);
-    expect(search).toMatch(/SEARCH c USING INTEGER PRIMARY KEY \(rowid=\?\)/);
-    for (const p of [first, deep, search]) {
-      expect(p).not.toMatch(/TEMP B-TREE/);
-      expect(p).not.toMatch(/SCAN (customers|c)$/m);
-    }
+    // Whether a search is broad is learnt from the index, newest first with no
+    // sort (FTS5's flags 64 and 128), stopping at RANKED_MAX + 1; the ranked
+    // search is sorted by FTS5 itself (flag 32), the broad one read newest first.
+    expect(probe).toMatch(/^SCAN customers_fts VIRTUAL TABLE INDEX 192:M/);
+    for (const p of [ranked, rankedAll]) expect(p).toMatch(/^SCAN customers_fts VIRTUAL TABLE INDEX 32:M/);
+    expect(newest).toMatch(/^SCAN customers_fts VIRTUAL TABLE INDEX 192:M/);
+    const searches = [probe, ranked, rankedAll, newest];
+    for (const p of [ranked, rankedAll, newest])
+      expect(p).toMatch(/SEARCH c USING INTEGER PRIMARY KEY \(rowid=\?\)/);
+    for (const p of [first, deep, ...searches]) expect(p).not.toMatch(/TEMP B-TREE/);
+    for (const p of [first, deep, ...searches]) expect(p).not.toMatch(/SCAN (customers|c)$/m);
     // The first page walks the index in order without a sort step.
     expect(first).not.toMatch(/ORDER BY/);
   });

@@ -175,15 +175,35 @@ export function matchQuery(q: string): string | null {
   return ftsQuery(typed.replace(/[^\p{L}\p{N}@.\s]/gu, ' '));
 }
 
+/**
+ * The most matches a search ranks. A search that matches at most this many
+ * (any customer's name, most prefixes) answers them best first, by FTS5's
+ * BM25 rank. Ranking reads every match and counts each term's matches in the
+ * whole table, so a search that matches more (the first letters of a common
+ * name in a large studio) answers its newest matches first instead: its cost
+ * then follows the page, not the table, and typing on narrows it to a ranked
+ * one.
+ */
+export const RANKED_MAX = 200;
+
+const SEARCH_COLUMNS = COLUMNS.split(', ')
+  .map((c) => `c.${c}`)
+  .join(', ');
+
 function search(db: Db, query: string, limit: number, liveOnly: boolean): Customer[] {
+  const live = liveOnly ? 'AND c.archived_at IS NULL' : '';
+  // Newest first from the full-text index, which stops as soon as it has enough.
+  const broad =
+    statement(
+      db,
+      `SELECT rowid FROM customers_fts WHERE customers_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?`,
+    ).get(query, RANKED_MAX) !== undefined;
   return statement(
     db,
-    `SELECT ${COLUMNS.split(', ')
-      .map((c) => `c.${c}`)
-      .join(', ')}
+    `SELECT ${SEARCH_COLUMNS}
      FROM customers_fts JOIN customers c ON c.rowid = customers_fts.rowid
-     WHERE customers_fts MATCH ? ${liveOnly ? 'AND c.archived_at IS NULL' : ''}
-     ORDER BY customers_fts.rank LIMIT ?`,
+     WHERE customers_fts MATCH ? ${live}
+     ORDER BY ${broad ? 'customers_fts.rowid DESC' : 'customers_fts.rank'} LIMIT ?`,
   ).all(query, limit) as Customer[];
 }
 

@@ -513,4 +513,19 @@ export const MIGRATIONS: readonly Migration[] = [
       `ALTER TABLE photos ADD COLUMN backup_name TEXT`,
     ],
   },
+  {
+    id: 15,
+    name: 'customer search reads four-letter prefixes',
+    statements: [
+      // Four letters typed of a common name would otherwise merge every word they begin, on each keystroke.
+      `DROP TABLE customers_fts`,
+      `CREATE VIRTUAL TABLE customers_fts USING fts5(
+        name, phone_digits, email,
+        content = 'customers', content_rowid = 'rowid',
+        tokenize = 'unicode61 remove_diacritics 2',
+        prefix = '2 3 4'
+      )`,
+      `INSERT INTO customers_fts (customers_fts) VALUES ('rebuild')`,
+    ],
+  },
 ];

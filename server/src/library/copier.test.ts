@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountStallingDrive, stallingDriveMountable, stopStallingDrives } from '../../test/stalling-drive.js';
-import { COPY_THREADS, releasedOf, SOURCE_STALLED, stopCopyThreads } from './copier.js';
-import { CHUNK, copyHashed } from './files.js';
+import { COPY_THREADS, hashInThread, releasedOf, SOURCE_STALLED, stopCopyThreads } from './copier.js';
+import { CHUNK, copyHashed, fileState, hashFile } from './files.js';
 
 let dir = '';
 
@@ -141,5 +141,37 @@ describe('copy threads', () => {
     );
     expect(err).toBeInstanceOf(Error);
     expect(err).toMatchObject({ code: 'ENOENT', syscall: 'open', path: join(dir, 'none.CR3') });
+  });
+
+  it('hash files in threads of their own, as many at once as there are threads, each as this thread would', async () => {
+    const files = await Promise.all(
+      Array.from({ length: COPY_THREADS + 2 }, async (_, i) => {
+        const file = join(dir, `IMG_${i}.CR3`);
+        const bytes = randomBytes(2 * CHUNK + i * 7);
+        await writeFile(file, bytes);
+        return { file, bytes };
+      }),
+    );
+    const hashes = await Promise.all(files.map((f) => hashInThread(f.file)));
+    expect(hashes).toEqual(files.map((f) => sha(f.bytes)));
+    expect(hashes).toEqual(await Promise.all(files.map((f) => hashFile(f.file))));
+    const first = files[0];
+    if (first === undefined) throw new Error('no file');
+    expect(
+      await fileState(first.file, first.bytes.length, sha(first.bytes).toUpperCase(), hashInThread),
+    ).toBe('ok');
+    expect(await fileState(first.file, first.bytes.length, '0'.repeat(64), hashInThread)).toBe('damaged');
+    expect(await fileState(join(dir, 'none.CR3'), 1, '0'.repeat(64), hashInThread)).toBe('missing');
+  });
+
+  it("a hash passes on the file's error with its code, and is taken on this thread when its thread stops", async () => {
+    const err: unknown = await hashInThread(join(dir, 'none.CR3')).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'ENOENT', syscall: 'open', path: join(dir, 'none.CR3') });
+
+    const bytes = randomBytes(64 * CHUNK);
+    await writeFile(join(dir, 'BIG.CR3'), bytes);
+    const hashing = hashInThread(join(dir, 'BIG.CR3'));
+    await stopCopyThreads();
+    expect(await hashing).toBe(sha(bytes));
   });
 });

@@ -7,6 +7,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { hashFile } from './files.js';
 
 /** What a thread is asked: the copy of `source` to the new file `temp`, read back when `verify`. */
 export interface CopyTask {
@@ -43,6 +44,7 @@ export interface CopyDone {
 /** Messages from the server's thread to a copy thread. */
 export type ToThread =
   | ({ kind: 'copy'; id: number; hooked: boolean } & CopyTask)
+  | { kind: 'hash'; id: number; file: string }
   | { kind: 'hooked'; id: number; failed: boolean };
 
 /** What a failed copy threw, as far as a message can carry it. */
@@ -120,10 +122,17 @@ class CopyThread {
   }
 
   run(id: number, task: CopyTask, hook: (() => Promise<void>) | null): Promise<CopyDone> {
+    return this.ask({ kind: 'copy', id, hooked: hook !== null, ...task }, hook);
+  }
+
+  hash(id: number, file: string): Promise<CopyDone> {
+    return this.ask({ kind: 'hash', id, file }, null);
+  }
+
+  private ask(message: ToThread, hook: (() => Promise<void>) | null): Promise<CopyDone> {
     return new Promise<CopyDone>((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
-      this.pending.set(id, { resolve, reject, hook });
-      const message: ToThread = { kind: 'copy', id, hooked: hook !== null, ...task };
+      this.pending.set(message.id, { resolve, reject, hook });
       this.worker.postMessage(message);
     });
   }
@@ -212,6 +221,11 @@ let nextId = 0;
  * at the moment the copy's read-back is about to begin.
  */
 export function copyInThread(task: CopyTask, hook: (() => Promise<void>) | null): Promise<CopyDone> {
+  return leastBusy().run(++nextId, task, hook);
+}
+
+/** The least busy copy thread, or a new one while fewer than COPY_THREADS run and all are busy. */
+function leastBusy(): CopyThread {
   let thread = threads.reduce<CopyThread | undefined>(
     (best, t) => (best === undefined || t.load < best.load ? t : best),
     undefined,
@@ -223,7 +237,23 @@ export function copyInThread(task: CopyTask, hook: (() => Promise<void>) | null)
     });
     threads.push(thread);
   }
-  return thread.run(++nextId, task, hook);
+  return thread;
+}
+
+/**
+ * The SHA-256 of a file, hashed in a copy thread, so that several files hash
+ * on several cores at once (the health check reads a photo and its copy
+ * together). A file's own error is passed on with its code; when the thread
+ * itself fails, the file is hashed on this thread instead, so that the
+ * thread's end is never taken for the file's.
+ */
+export async function hashInThread(file: string): Promise<string> {
+  try {
+    return (await leastBusy().hash(++nextId, file)).sha;
+  } catch (err) {
+    if (err instanceof Error && 'syscall' in err && typeof err.syscall === 'string') throw err;
+    return hashFile(file);
+  }
 }
 
 /** Stops every copy thread; copies under way fail. The next copy starts threads again. */

@@ -824,9 +824,15 @@ export type FileState = 'ok' | 'missing' | 'damaged';
 /**
  * A library file against its record: `missing` when there is no regular file
  * (or it cannot be read), `damaged` when its size differs (without reading it)
- * or its bytes do, else `ok`.
+ * or its bytes do, else `ok`. `hash` reads it (a copy thread's, to hash on
+ * another core).
  */
-export async function fileState(file: string, size: number, sha: string): Promise<FileState> {
+export async function fileState(
+  file: string,
+  size: number,
+  sha: string,
+  hash: (file: string) => Promise<string> = hashFile,
+): Promise<FileState> {
   let stats: Stats;
   try {
     stats = await stat(file);
@@ -836,7 +842,7 @@ export async function fileState(file: string, size: number, sha: string): Promis
   if (!stats.isFile()) return 'missing';
   if (stats.size !== size) return 'damaged';
   try {
-    return (await hashFile(file)) === sha.toLowerCase() ? 'ok' : 'damaged';
+    return (await hash(file)) === sha.toLowerCase() ? 'ok' : 'damaged';
   } catch {
     return 'missing';
   }

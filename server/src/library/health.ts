@@ -12,6 +12,7 @@ import { nowIso } from '../core/clock.js';
 import { immediate, statement, type Db } from '../core/db.js';
 import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
+import { hashInThread } from './copier.js';
 import { changedHow, copyHashed, fileState, hashFile, type FileState } from './files.js';
 import { backupGen, editOf, originalOf, resolveProblem, storageEvent, type MainState } from './library.js';
 import type { BackupEdit, BackupPhoto } from './copies.js';
@@ -119,7 +120,7 @@ async function missingMain(round: Round, state: FileState): Promise<void> {
  * missing while the backup folder went away mid-run is not judged at all.
  */
 async function judgeBackup(round: Round, file: string, size: number, sha: string): Promise<FileState | null> {
-  const state = await fileState(file, size, sha);
+  const state = await fileState(file, size, sha, hashInThread);
   if (state === 'missing' && !(await stillHere(round, 'backup'))) {
     round.atHand = false;
     return null;
@@ -192,9 +193,9 @@ async function checkPhoto(round: Round, photo: CheckPhoto): Promise<void> {
   const usable = round.atHand && photo.backup_gen === round.gen;
   const backupFile = usable ? originalOf(round.backupRoot, photo.folder, photo.backup_name ?? name) : '';
   const timeBefore = await mtimeOf(mainFile);
-  // The two drives are read at the same time.
+  // The two drives are read at the same time, and hashed on two cores.
   const [found, backup] = await Promise.all([
-    fileState(mainFile, photo.size, photo.sha256),
+    fileState(mainFile, photo.size, photo.sha256, hashInThread),
     usable ? judgeBackup(round, backupFile, photo.size, photo.sha256) : null,
   ]);
   await missingMain(round, found);
@@ -328,7 +329,7 @@ async function checkEdit(round: Round, edit: CheckEdit): Promise<void> {
   const usable = round.atHand && edit.backup_gen === round.gen;
   const backupFile = usable ? editOf(round.backupRoot, edit.folder, edit.file_name) : '';
   const [main, backup] = await Promise.all([
-    fileState(mainFile, edit.size, edit.sha256),
+    fileState(mainFile, edit.size, edit.sha256, hashInThread),
     usable ? judgeBackup(round, backupFile, edit.size, edit.sha256) : null,
   ]);
   round.result.bytes += edit.size + (backup !== null ? edit.size : 0);

@@ -26,7 +26,6 @@ describe('decoding untrusted images', () => {
     const bytes = Buffer.from(tiff);
     const little = bytes.toString('latin1', 0, 2) === 'II';
     const ifd = little ? bytes.readUInt32LE(4) : bytes.readUInt32BE(4);
-    const started = Date.now();
     for (let entry = 0; entry < 2; entry++) {
       const at = ifd + 2 + entry * 12;
       const type = little ? bytes.readUInt16LE(at + 2) : bytes.readUInt16BE(at + 2);
@@ -38,8 +37,9 @@ describe('decoding untrusted images', () => {
     }
     const refused = await decodePicture(bytes, 2048).catch((err: unknown) => err);
     expect(refused).toBeInstanceOf(ImageError);
+    // The file holds 64 pixels' worth of data: decoding it would have found it
+    // damaged, so this refusal came from the header alone (the benchmarks time it).
     expect((refused as ImageError).code).toBe('image_too_large');
-    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('answers the stored and the upright size of a turned JPEG', async () => {

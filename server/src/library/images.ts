@@ -12,7 +12,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import sharp, { type JpegOptions, type Metadata, type OverlayOptions, type SharpOptions } from 'sharp';
+import sharp, { type JpegOptions, type Metadata, type SharpOptions } from 'sharp';
 
 // libuv's pool is shared by every file read and write, every hash and every
 // image pipeline of the process, and the image library holds one pool thread
@@ -337,28 +337,46 @@ async function overlayOf(svg: string, size: Size): Promise<Overlay | null> {
   return overlay;
 }
 
+/** Draws the overlay's pixels over the picture's (three channels), as "over" does with straight alpha. */
+function blendOver(pixels: Buffer, width: number, overlay: Overlay): void {
+  const { pixels: layer, left, top } = overlay;
+  for (let y = 0; y < overlay.height; y++) {
+    let q = y * overlay.width * 4;
+    let p = ((top + y) * width + left) * 3;
+    for (let x = 0; x < overlay.width; x++, q += 4, p += 3) {
+      const a = layer[q + 3] ?? 0;
+      if (a === 0) continue;
+      const b = 255 - a;
+      pixels[p] = ((layer[q] ?? 0) * a + (pixels[p] ?? 0) * b + 127) / 255;
+      pixels[p + 1] = ((layer[q + 1] ?? 0) * a + (pixels[p + 1] ?? 0) * b + 127) / 255;
+      pixels[p + 2] = ((layer[q + 2] ?? 0) * a + (pixels[p + 2] ?? 0) * b + 127) / 255;
+    }
+  }
+}
+
 /**
  * Decodes a JPEG held in memory (damage is an error), draws the SVG image
- * over it at the JPEG's own size, and encodes the result.
+ * over it at the JPEG's own size, and encodes the result. The drawn part is
+ * blended here over the decoded pixels: the image library's compositing
+ * works over the whole picture in floating point, which cost more than the
+ * decoding and the encoding together.
  */
 export async function drawOverJpeg(jpeg: Buffer, svg: string, encoding: JpegEncoding): Promise<Buffer> {
   const info = await probeImage(jpeg);
   if (info.format !== 'jpeg') throw new ImageError('image_unsupported', 'Only a JPEG is drawn over.');
   const overlay = await overlayOf(svg, info);
-  const image = sharp(jpeg, DECODE);
-  const layers: OverlayOptions[] =
-    overlay === null
-      ? []
-      : [
-          {
-            input: overlay.pixels,
-            raw: { width: overlay.width, height: overlay.height, channels: 4 },
-            left: overlay.left,
-            top: overlay.top,
-          },
-        ];
   try {
-    return await image.composite(layers).jpeg(jpegOptions(encoding)).toBuffer();
+    const { data, info: raw } = await sharp(jpeg, DECODE)
+      .toColourspace('srgb')
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    if (raw.channels !== 3 || raw.width !== info.width || raw.height !== info.height) {
+      throw new ImageError('image_damaged', 'This image did not decode to a whole picture.');
+    }
+    if (overlay !== null) blendOver(data, raw.width, overlay);
+    return await sharp(data, { raw: { width: raw.width, height: raw.height, channels: 3 } })
+      .jpeg(jpegOptions(encoding))
+      .toBuffer();
   } catch (err) {
     throw damaged(err);
   }

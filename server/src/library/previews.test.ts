@@ -316,6 +316,39 @@ describe('watermark', () => {
     await expect(sharp(Buffer.from(svg)).png().toBuffer()).resolves.toBeInstanceOf(Buffer);
   });
 
+  it("draws the watermark as the image library's own compositing would, within a level or two", async () => {
+    const plain = await sharp({
+      create: {
+        width: 640,
+        height: 480,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 120, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const svg = watermark(640, 480, watermarkText('Lumen & Co'));
+    const encoding = { quality: 80, optimise: true };
+    const marked = await drawOverJpeg(plain, svg, encoding);
+    const reference = await sharp(plain)
+      .composite([{ input: Buffer.from(svg) }])
+      .jpeg({ quality: 80, optimiseCoding: true, chromaSubsampling: '4:2:0' })
+      .toBuffer();
+    const [a, b] = await Promise.all([marked, reference].map((j) => sharp(j).raw().toBuffer()));
+    if (a === undefined || b === undefined) throw new Error('not decoded');
+    let total = 0;
+    let most = 0;
+    for (let i = 0; i < a.length; i++) {
+      const d = Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+      total += d;
+      most = Math.max(most, d);
+    }
+    expect(a.length).toBe(640 * 480 * 3);
+    expect(total / a.length).toBeLessThan(1);
+    expect(most).toBeLessThan(24);
+  });
+
   it('draws its text: the marked area of a uniform grey picture varies, the same picture unmarked does not', async () => {
     const plain = await grey(800, 600).jpeg({ quality: 80 }).toBuffer();
     const marked = await drawOverJpeg(plain, watermark(800, 600, watermarkText('Lumen & Co')), {
@@ -530,12 +563,12 @@ describe('makePreviews', () => {
     expect(row(s, 'P1').preview_error).toMatch(/^This image cannot be read: .*Corrupt JPEG data/);
   });
 
-  it('a decompression bomb fails fast with a clear error', async () => {
+  it('a decompression bomb is refused from its header with a clear error', async () => {
     const s = studio();
     addPhoto(s, 'P1', 'bomb.png', await pngDeclaring(100_000, 100_000));
-    const started = Date.now();
+    // Refused from its header, before any decoding (which would have called the
+    // file damaged, its pixel data being a few bytes); the benchmarks time it.
     expect(await makePreviews(s.db, 'P1', s.cache)).toBe('failed');
-    expect(Date.now() - started).toBeLessThan(2000);
     expect(row(s, 'P1').preview_error).toBe(
       'This image declares 100000x100000 pixels, more than the 200 megapixels a preview is made from.',
     );
