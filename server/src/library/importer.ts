@@ -563,6 +563,8 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
   const { imp } = ctx;
   const card = imp.source_kind === 'card';
   const source = card ? path.join(imp.source_root, ...file.rel_path.split('/')) : file.rel_path;
+  // A copy queued behind one whose read hung is not begun: each would hold one more of the system's threads.
+  if (hanging.has(imp.source_root)) return { kind: 'source_pause', reason: silentReason(ctx, source) };
   const away: Fetched = { kind: 'pause', reason: awayReason(ctx, source) };
   if (!(await sourcePresent(ctx, source))) return away;
   const gone = card ? 'This file is no longer on the card.' : 'This file is no longer there.';

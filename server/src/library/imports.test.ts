@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
   realpathSync,
   renameSync,
   rmSync,
@@ -783,6 +784,43 @@ describe('photos picked by hand', () => {
         state: 'copying',
         last_error: 'The card does not answer. Take it out and put it back in to carry on; nothing is lost.',
       });
+    },
+  );
+
+  it.skipIf(!canStall)(
+    'once a read of a drive hangs, the files queued behind it are not opened on that drive',
+    async () => {
+      const s = await setup({ backup: false });
+      const names = ['IMG_0001.JPG', 'IMG_0002.JPG', 'IMG_0003.JPG', 'IMG_0004.JPG', 'IMG_0005.JPG'];
+      const drive = await mountStallingDrive(
+        names.map((name) => ({ name, content: jpegWithExif({}), stall: true, mtime: MAY_9 })),
+      );
+      if (drive === null) throw new Error('the drive could not be mounted');
+      const stuck = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [drive] },
+        { freeSpace: plenty },
+      );
+      // A fourth hung read would hold the last of the threads all file reads share, and nothing would return.
+      await runImports(s.studio.db, { readLimitMs: 2_000 });
+      expect(importStatus(s.studio.db, stuck.id)).toMatchObject({
+        state: 'copying',
+        done_files: 0,
+        failed_files: 0,
+        last_error: `${path.join(drive, 'IMG_0001.JPG')} does not answer: its drive or network share may have stopped responding. The import tries it again; nothing is lost.`,
+      });
+      // Each file of the drive still held open is a call that hangs for good, and a thread with it.
+      const held = readdirSync('/proc/self/fd')
+        .map((fd) => {
+          try {
+            return readlinkSync(path.join('/proc/self/fd', fd));
+          } catch {
+            return '';
+          }
+        })
+        .filter((target) => target.startsWith(drive + path.sep));
+      // The copies that began together before anything was known of the drive, and no more.
+      expect(new Set(held).size).toBeLessThanOrEqual(3);
     },
   );
 
