@@ -819,8 +819,38 @@ describe('photos picked by hand', () => {
           }
         })
         .filter((target) => target.startsWith(drive + path.sep));
-      // The copies that began together before anything was known of the drive, and no more.
-      expect(new Set(held).size).toBeLessThanOrEqual(3);
+      // Only the step's first copy, which runs alone, was begun on the drive.
+      expect([...new Set(held)]).toEqual([path.join(drive, 'IMG_0001.JPG')]);
+    },
+  );
+
+  it.skipIf(!canStall)(
+    'two drives that hang at once still leave a folder picked after them to come in',
+    async () => {
+      const s = await setup({ backup: false });
+      const names = ['IMG_0001.JPG', 'IMG_0002.JPG', 'IMG_0003.JPG', 'IMG_0004.JPG'];
+      const stuck = [];
+      for (let n = 0; n < 2; n++) {
+        const drive = await mountStallingDrive(
+          names.map((name) => ({ name, content: jpegWithExif({}), stall: true, mtime: MAY_9 })),
+        );
+        if (drive === null) throw new Error('the drive could not be mounted');
+        stuck.push(
+          await startFilesImport(s.studio.db, { job_id: s.jobId, paths: [drive] }, { freeSpace: plenty }),
+        );
+      }
+      const folder = path.join(tempDir(), 'Fine');
+      mkdirSync(folder);
+      writeFileSync(path.join(folder, 'IMG_0009.JPG'), jpegWithExif({}));
+      const fine = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [folder] },
+        { freeSpace: plenty },
+      );
+      await runImports(s.studio.db, { readLimitMs: 2_000 });
+      expect(importStatus(s.studio.db, fine.id)).toMatchObject({ state: 'done', done_files: 1 });
+      for (const imp of stuck)
+        expect(importStatus(s.studio.db, imp.id)).toMatchObject({ state: 'copying', failed_files: 0 });
     },
   );
 
