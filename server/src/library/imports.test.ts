@@ -854,6 +854,30 @@ describe('photos picked by hand', () => {
     },
   );
 
+  it.skipIf(!canStall)(
+    'with three reads hanging, a fourth drive is not read at all and says what holds it',
+    async () => {
+      const s = await setup({ backup: false });
+      const imports = [];
+      for (let n = 0; n < 4; n++) {
+        const drive = await mountStallingDrive([
+          { name: 'IMG_0001.JPG', content: jpegWithExif({}), stall: true, mtime: MAY_9 },
+        ]);
+        if (drive === null) throw new Error('the drive could not be mounted');
+        imports.push(
+          await startFilesImport(s.studio.db, { job_id: s.jobId, paths: [drive] }, { freeSpace: plenty }),
+        );
+      }
+      await runImports(s.studio.db, { readLimitMs: 2_000 });
+      const reasons = imports.map((imp) => importStatus(s.studio.db, imp.id).last_error);
+      const silent = 'may have stopped responding. The import tries it again; nothing is lost.';
+      expect(reasons.map((reason) => reason.endsWith(silent))).toEqual([true, true, true, false]);
+      expect(reasons[3]).toBe(
+        'Another drive, card or share that does not answer holds the reads this import needs. It carries on once that one answers or is taken out; nothing is lost.',
+      );
+    },
+  );
+
   it('the studio’s own folders are refused', async () => {
     const s = await setup();
     for (const picked of [s.photos, path.join(s.photos, '2026'), path.dirname(s.backup)]) {
