@@ -361,17 +361,20 @@ describe('picked files whose folder goes away while they are copied', () => {
         { freeSpace: plenty },
       );
       const held: (() => void)[] = [];
+      let copies = 0;
       const run = runImports(s.db, {
-        beforeReadBack: () => new Promise<void>((resolve) => held.push(resolve)),
+        // The step's first copy runs alone; the two after it wait in the middle of their copies.
+        beforeReadBack: () =>
+          (copies += 1) === 1 ? Promise.resolve() : new Promise<void>((resolve) => held.push(resolve)),
       });
-      await until(() => held.length === 3);
+      await until(() => held.length === 2);
       renameSync(folder, `${folder}-away`);
       for (const release of held) release();
       await run;
       expect(importStatus(s.db, started.id)).toMatchObject({
         state: 'copying',
         last_error: `The folder ${folder} cannot be reached. Connect the drive to carry on; nothing is lost.`,
-        done_files: 0,
+        done_files: 1,
         failed_files: 0,
       });
       expect(listing(originals(s, s.db)).filter(isOwnTemporary)).toEqual([]);

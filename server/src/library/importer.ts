@@ -209,6 +209,23 @@ function hangsUntil(root: string, released: Promise<void> | null): void {
   });
 }
 
+/**
+ * Calls left hanging, over all sources, past which no source is read. The
+ * system's threads that such calls hold are the same few that every read
+ * and write of the program waits for: with all of them held, nothing
+ * returns any more, not even the copy that would notice it.
+ */
+const HUNG_MOST = 3;
+
+function hungCalls(): number {
+  let calls = 0;
+  for (const count of hanging.values()) calls += count;
+  return calls;
+}
+
+const HELD_UP =
+  'Another drive, card or share that does not answer holds the reads this import needs. It carries on once that one answers or is taken out; nothing is lost.';
+
 function silentReason(ctx: Context, file: string): string {
   return ctx.imp.source_kind === 'card'
     ? 'The card does not answer. Take it out and put it back in to carry on; nothing is lost.'
@@ -563,6 +580,9 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
   const { imp } = ctx;
   const card = imp.source_kind === 'card';
   const source = card ? path.join(imp.source_root, ...file.rel_path.split('/')) : file.rel_path;
+  // A copy queued behind one whose read hung is not begun: each would hold one more of the system's threads.
+  if (hanging.has(imp.source_root)) return { kind: 'source_pause', reason: silentReason(ctx, source) };
+  if (hungCalls() >= HUNG_MOST) return { kind: 'source_pause', reason: HELD_UP };
   const away: Fetched = { kind: 'pause', reason: awayReason(ctx, source) };
   if (!(await sourcePresent(ctx, source))) return away;
   const gone = card ? 'This file is no longer on the card.' : 'This file is no longer there.';
@@ -698,14 +718,19 @@ async function stepCopying(ctx: Context): Promise<boolean> {
   const batch = statement(
     db,
     `SELECT rel_path, size, mtime FROM import_files INDEXED BY idx_import_files_state
-     WHERE import_id = ? AND state = 'pending' ORDER BY rel_path LIMIT ${BATCH}`,
+     WHERE import_id = ? AND state = 'pending' ORDER BY rel_path LIMIT ?`,
   );
+  // The step's first copy runs alone: a source that does not answer at all then holds one thread, not one a lane.
+  let first = true;
   for (;;) {
-    const files = batch.all(imp.id) as PendingFile[];
+    const files = batch.all(imp.id, first ? 1 : BATCH) as PendingFile[];
     if (files.length === 0) break;
+    // While calls hang on some source, copies in flight at once could each leave one more behind.
+    const width = first || hanging.size > 0 ? 1 : lanes(imp, PHOTOS_FULL);
+    first = false;
     // What each file came to is recorded in the files' order, as if copied one by one.
     await inOrder(files, {
-      width: lanes(imp, PHOTOS_FULL),
+      width,
       start: (file) => fetchOne(ctx, file),
       settle: (file, fetched) => settleOne(ctx, file, fetched),
       abandon: async (_file, fetched) => {

@@ -5,6 +5,7 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
   realpathSync,
   renameSync,
   rmSync,
@@ -783,6 +784,97 @@ describe('photos picked by hand', () => {
         state: 'copying',
         last_error: 'The card does not answer. Take it out and put it back in to carry on; nothing is lost.',
       });
+    },
+  );
+
+  it.skipIf(!canStall)(
+    'once a read of a drive hangs, the files queued behind it are not opened on that drive',
+    async () => {
+      const s = await setup({ backup: false });
+      const names = ['IMG_0001.JPG', 'IMG_0002.JPG', 'IMG_0003.JPG', 'IMG_0004.JPG', 'IMG_0005.JPG'];
+      const drive = await mountStallingDrive(
+        names.map((name) => ({ name, content: jpegWithExif({}), stall: true, mtime: MAY_9 })),
+      );
+      if (drive === null) throw new Error('the drive could not be mounted');
+      const stuck = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [drive] },
+        { freeSpace: plenty },
+      );
+      // A fourth hung read would hold the last of the threads all file reads share, and nothing would return.
+      await runImports(s.studio.db, { readLimitMs: 2_000 });
+      expect(importStatus(s.studio.db, stuck.id)).toMatchObject({
+        state: 'copying',
+        done_files: 0,
+        failed_files: 0,
+        last_error: `${path.join(drive, 'IMG_0001.JPG')} does not answer: its drive or network share may have stopped responding. The import tries it again; nothing is lost.`,
+      });
+      // Each file of the drive still held open is a call that hangs for good, and a thread with it.
+      const held = readdirSync('/proc/self/fd')
+        .map((fd) => {
+          try {
+            return readlinkSync(path.join('/proc/self/fd', fd));
+          } catch {
+            return '';
+          }
+        })
+        .filter((target) => target.startsWith(drive + path.sep));
+      // Only the step's first copy, which runs alone, was begun on the drive.
+      expect([...new Set(held)]).toEqual([path.join(drive, 'IMG_0001.JPG')]);
+    },
+  );
+
+  it.skipIf(!canStall)(
+    'two drives that hang at once still leave a folder picked after them to come in',
+    async () => {
+      const s = await setup({ backup: false });
+      const names = ['IMG_0001.JPG', 'IMG_0002.JPG', 'IMG_0003.JPG', 'IMG_0004.JPG'];
+      const stuck = [];
+      for (let n = 0; n < 2; n++) {
+        const drive = await mountStallingDrive(
+          names.map((name) => ({ name, content: jpegWithExif({}), stall: true, mtime: MAY_9 })),
+        );
+        if (drive === null) throw new Error('the drive could not be mounted');
+        stuck.push(
+          await startFilesImport(s.studio.db, { job_id: s.jobId, paths: [drive] }, { freeSpace: plenty }),
+        );
+      }
+      const folder = path.join(tempDir(), 'Fine');
+      mkdirSync(folder);
+      writeFileSync(path.join(folder, 'IMG_0009.JPG'), jpegWithExif({}));
+      const fine = await startFilesImport(
+        s.studio.db,
+        { job_id: s.jobId, paths: [folder] },
+        { freeSpace: plenty },
+      );
+      await runImports(s.studio.db, { readLimitMs: 2_000 });
+      expect(importStatus(s.studio.db, fine.id)).toMatchObject({ state: 'done', done_files: 1 });
+      for (const imp of stuck)
+        expect(importStatus(s.studio.db, imp.id)).toMatchObject({ state: 'copying', failed_files: 0 });
+    },
+  );
+
+  it.skipIf(!canStall)(
+    'with three reads hanging, a fourth drive is not read at all and says what holds it',
+    async () => {
+      const s = await setup({ backup: false });
+      const imports = [];
+      for (let n = 0; n < 4; n++) {
+        const drive = await mountStallingDrive([
+          { name: 'IMG_0001.JPG', content: jpegWithExif({}), stall: true, mtime: MAY_9 },
+        ]);
+        if (drive === null) throw new Error('the drive could not be mounted');
+        imports.push(
+          await startFilesImport(s.studio.db, { job_id: s.jobId, paths: [drive] }, { freeSpace: plenty }),
+        );
+      }
+      await runImports(s.studio.db, { readLimitMs: 2_000 });
+      const reasons = imports.map((imp) => importStatus(s.studio.db, imp.id).last_error);
+      const silent = 'may have stopped responding. The import tries it again; nothing is lost.';
+      expect(reasons.map((reason) => reason.endsWith(silent))).toEqual([true, true, true, false]);
+      expect(reasons[3]).toBe(
+        'Another drive, card or share that does not answer holds the reads this import needs. It carries on once that one answers or is taken out; nothing is lost.',
+      );
     },
   );
 
