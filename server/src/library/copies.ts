@@ -19,7 +19,7 @@ import {
   fileState,
   type ChosenFolder,
   type Copied,
-} from './files.js';
+} from './disk/files.js';
 import {
   backupGen,
   editOf,

@@ -12,8 +12,8 @@ import { wallTimeToUtc } from '../core/time.js';
 import { jobEvent, markShot } from '../business/jobs.js';
 import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, mainBad, type BackupPhoto } from './copies.js';
-import { releasedOf, SOURCE_STALLED } from './copier.js';
-import { clearStaleCopies, copyHashed, fileState, SOURCE_READ_LIMIT_MS, syncFolderNow } from './files.js';
+import { releasedOf, SOURCE_STALLED } from './disk/copier.js';
+import { clearStaleCopies, copyHashed, fileState, SOURCE_READ_LIMIT_MS, syncFolderNow } from './disk/files.js';
 import {
   backupGen,
   countFiles,
@@ -24,7 +24,7 @@ import {
   storageEvent,
 } from './library.js';
 import { IMPORT_COLUMNS, importStatus, type ImportRow } from './imports.js';
-import { safeName, sameFolderKey } from './names.js';
+import { safeName, sameFolderKey } from './disk/names.js';
 import {
   BACKUP_AWAY,
   PHOTOS_AWAY,

@@ -10,7 +10,7 @@ import { markChosen } from '../../test/library.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { writeSetting } from '../core/settings.js';
-import { drawOverJpeg, encodeJpeg, decodePicture } from './images.js';
+import { drawOverJpeg, encodeJpeg, decodePicture } from './disk/images.js';
 import { cachePaths, originalOf, proofOf } from './library.js';
 import {
   BLUR_PX,

@@ -15,7 +15,7 @@ import {
   fitInside,
   probeImage,
   type JpegEncoding,
-} from './images.js';
+} from './disk/images.js';
 import { cachePaths, originalOf, proofOf } from './library.js';
 import { PHOTOS_AWAY, getStorage, rootHere } from './storage.js';
 

@@ -8,8 +8,8 @@ import { tempDb, tempDir } from '../../test/db.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { readSetting, writeSetting } from '../core/settings.js';
-import { deviceOf, isFolderMarker } from './files.js';
-import { safeName, withSuffix } from './names.js';
+import { deviceOf, isFolderMarker } from './disk/files.js';
+import { safeName, withSuffix } from './disk/names.js';
 import {
   SAME_DRIVE_WARNING,
   SUBFOLDERS,

@@ -31,9 +31,9 @@ import {
   writeFolderMarker,
   type ChosenFolder,
   type DrivePlaces,
-} from './files.js';
+} from './disk/files.js';
 import { SUBFOLDERS, backupGen, jobFolderPath, libraryTotals } from './library.js';
-import { freeName, safeName, sameFolderKey } from './names.js';
+import { freeName, safeName, sameFolderKey } from './disk/names.js';
 
 export { SUBFOLDERS } from './library.js';
 

@@ -20,7 +20,7 @@ import {
 } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { StudioError } from '../core/errors.js';
+import { StudioError } from '../../core/errors.js';
 import { copyInThread } from './copier.js';
 
 /** Files are read and written in pieces of this size, never whole. */
