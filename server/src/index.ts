@@ -4,7 +4,7 @@ export { openDb, migrate, nextNumber, immediate, type Db } from './core/db.js';
 export { MIGRATIONS, type Migration } from './core/migrations.js';
 export { mountUi } from './core/ui.js';
 export { listCustomers, createCustomer } from './business/customers.js';
-export { copyHashed, hashFile } from './library/disk/files.js';
+export { copyHashed, hashFile } from './library/disk/copy.js';
 export { listJobs, SORTS, SORT_KEYS, ACTIVE, type SortKey, type JobList } from './business/joblist.js';
 export { writeSetting } from './core/settings.js';
 export { createPackage } from './business/packages.js';

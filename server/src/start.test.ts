@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/db.js';
 import { bookIntake } from '../test/intake.js';
 import { openDb } from './core/db.js';
-import { FOLDER_MARKER } from './library/disk/files.js';
+import { FOLDER_MARKER } from './library/disk/marker.js';
 import { MIGRATIONS } from './core/migrations.js';
 import { runImports } from './library/importer.js';
 import { startImport } from './library/imports.js';

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../src/core/db.js';
 import { writeSetting } from '../src/core/settings.js';
-import { FOLDER_MARKER } from '../src/library/disk/files.js';
+import { FOLDER_MARKER } from '../src/library/disk/marker.js';
 import { tempDb } from './db.js';
 
 export const NOW = '2026-10-24T09:30:00.000Z';

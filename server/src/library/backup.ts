@@ -22,7 +22,9 @@ import type { Db } from '../core/db.js';
 import { conflict } from '../core/errors.js';
 import { readSetting, writeSetting } from '../core/settings.js';
 import type { App } from '../core/frame.js';
-import { checkChosen, copyHashed, hashFile, makeFolder } from './disk/files.js';
+import { copyHashed, hashFile } from './disk/copy.js';
+import { makeFolder } from './disk/drives.js';
+import { checkChosen } from './disk/marker.js';
 import { NO_SPACE, OFFLINE } from './copies.js';
 import { chosenFolder, getStorage, rootHere } from './storage.js';
 

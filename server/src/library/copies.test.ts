@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDER, NOW, addImport, library, markChosen, type Library } from '../../test/library.js';
-import { isFolderMarker } from './disk/files.js';
+import { isFolderMarker } from './disk/marker.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { createFrame } from '../core/frame.js';
@@ -34,7 +34,7 @@ import {
   type BackupPhoto,
   type CopiesResult,
 } from './copies.js';
-import { clearStaleCopies } from './disk/files.js';
+import { clearStaleCopies } from './disk/sweep.js';
 import { dismissProblem, editOf, originalOf } from './library.js';
 
 const TOKEN = 'test-token-for-the-copier-0123456789';

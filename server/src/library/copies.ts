@@ -12,14 +12,10 @@ import { immediate, statement, type Db } from '../core/db.js';
 import { StudioError } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
-import {
-  changedHow,
-  clearStaleCopies,
-  copyHashed,
-  fileState,
-  type ChosenFolder,
-  type Copied,
-} from './disk/files.js';
+import { copyHashed, type Copied } from './disk/copy.js';
+import { changedHow, fileState } from './disk/judge.js';
+import { type ChosenFolder } from './disk/marker.js';
+import { clearStaleCopies } from './disk/sweep.js';
 import {
   backupGen,
   editOf,

@@ -13,7 +13,10 @@ import { jobEvent, markShot } from '../business/jobs.js';
 import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, mainBad, type BackupPhoto } from './copies.js';
 import { releasedOf, SOURCE_STALLED } from './disk/copier.js';
-import { clearStaleCopies, copyHashed, fileState, SOURCE_READ_LIMIT_MS, syncFolderNow } from './disk/files.js';
+import { copyHashed, SOURCE_READ_LIMIT_MS } from './disk/copy.js';
+import { syncFolderNow } from './disk/durable.js';
+import { fileState } from './disk/judge.js';
+import { clearStaleCopies } from './disk/sweep.js';
 import {
   backupGen,
   countFiles,

@@ -11,7 +11,9 @@ import { customerIdsMatching } from '../business/customers.js';
 import { getJobRow, jobEvent, packageOf } from '../business/jobs.js';
 import { cardRoot, isoTime, kindOf, labelOf, notYetImported, scanCard } from './cards.js';
 import { mainBad } from './copies.js';
-import { COPY_TEMPORARY, changedHow, driveSpace } from './disk/files.js';
+import { driveSpace } from './disk/drives.js';
+import { changedHow } from './disk/judge.js';
+import { COPY_TEMPORARY } from './disk/temporary.js';
 import { backupGen, cachePaths, originalOf, storageEvent } from './library.js';
 import { ensureRoot, getStorage, jobPaths, liesInside, makeJobFolders, rootHere } from './storage.js';
 

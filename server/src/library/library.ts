@@ -10,7 +10,7 @@ import { immediate, statement, type Db } from '../core/db.js';
 import { conflict, notFound } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { readSetting } from '../core/settings.js';
-import { changedHow, fileState } from './disk/files.js';
+import { changedHow, fileState } from './disk/judge.js';
 
 /** The folders of every job folder, made in this order, with these exact names. */
 export const SUBFOLDERS = [

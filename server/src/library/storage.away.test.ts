@@ -25,7 +25,7 @@ import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { readSetting, writeSetting } from '../core/settings.js';
 import { backupPhoto, runCopies } from './copies.js';
-import { FOLDER_MARKER, readFolderMarker } from './disk/files.js';
+import { FOLDER_MARKER, readFolderMarker } from './disk/marker.js';
 import { runCheck } from './health.js';
 import { runImports } from './importer.js';
 import { importStatus, startImport, type FreeSpace } from './imports.js';

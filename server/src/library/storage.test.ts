@@ -8,7 +8,8 @@ import { tempDb, tempDir } from '../../test/db.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { readSetting, writeSetting } from '../core/settings.js';
-import { deviceOf, isFolderMarker } from './disk/files.js';
+import { deviceOf } from './disk/drives.js';
+import { isFolderMarker } from './disk/marker.js';
 import { safeName, withSuffix } from './disk/names.js';
 import {
   SAME_DRIVE_WARNING,

@@ -17,21 +17,9 @@ import { badRequest, conflict, notFound } from '../core/errors.js';
 import { readBody, type App, type Body } from '../core/frame.js';
 import { readSetting, writeSetting } from '../core/settings.js';
 import { dayIn, isTimeZone } from '../core/time.js';
-import {
-  driveAway,
-  driveAwayError,
-  makeFolder,
-  makeFolderNoting,
-  reachable,
-  readFolderMarker,
-  sameDrive,
-  unmakeFolders,
-  FOLDER_MARKER,
-  writable,
-  writeFolderMarker,
-  type ChosenFolder,
-  type DrivePlaces,
-} from './disk/files.js';
+import { driveAwayError } from './disk/away.js';
+import { driveAway, makeFolder, makeFolderNoting, reachable, sameDrive, unmakeFolders, writable, type DrivePlaces } from './disk/drives.js';
+import { readFolderMarker, FOLDER_MARKER, writeFolderMarker, type ChosenFolder } from './disk/marker.js';
 import { SUBFOLDERS, backupGen, jobFolderPath, libraryTotals } from './library.js';
 import { freeName, safeName, sameFolderKey } from './disk/names.js';
 

@@ -4,9 +4,14 @@ import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mountStallingDrive, stallingDriveMountable, stopStallingDrives } from '../../../test/stalling-drive.js';
+import {
+  mountStallingDrive,
+  stallingDriveMountable,
+  stopStallingDrives,
+} from '../../../test/stalling-drive.js';
 import { COPY_THREADS, hashInThread, releasedOf, SOURCE_STALLED, stopCopyThreads } from './copier.js';
-import { CHUNK, copyHashed, fileState, hashFile } from './files.js';
+import { CHUNK, copyHashed, hashFile } from './copy.js';
+import { fileState } from './judge.js';
 
 let dir = '';
 

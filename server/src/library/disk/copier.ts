@@ -7,7 +7,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { hashFile } from './files.js';
+import { hashFile } from './copy.js';
 
 /** What a thread is asked: the copy of `source` to the new file `temp`, read back when `verify`. */
 export interface CopyTask {

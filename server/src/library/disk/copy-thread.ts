@@ -3,7 +3,7 @@ import { parentPort } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { SOURCE_STALLED, type FromThread, type ThrownError, type ToThread } from './copier.js';
-import { CHUNK, writeFlushed, type SourceWatch } from './files.js';
+import { CHUNK, writeFlushed, type SourceWatch } from './copy.js';
 
 const port = parentPort;
 if (port === null) throw new Error('copy-thread runs only as a worker thread');

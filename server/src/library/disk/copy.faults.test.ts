@@ -18,7 +18,7 @@ const MiB = 1024 * 1024;
  * TypeScript and a loader would be one more thing to go wrong: `npm test`
  * builds (tsc -b) before it tests.
  */
-const BUILT = fileURLToPath(new URL('../../../dist/src/library/disk/files.js', import.meta.url));
+const BUILT = fileURLToPath(new URL('../../../dist/src/library/disk/copy.js', import.meta.url));
 
 /** Copies once and says when it is about to start ("ready") and when it is done. */
 const COPY_CHILD = `

@@ -1,0 +1,406 @@
+/**
+ * The verified-copy engine: copies that are whole or absent, hashed as they
+ * are read and read back from the drive when asked, through a temporary name
+ * that is renamed into place only once the copy is proven.
+ */
+import { createHash, type Hash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { copyInThread } from './copier.js';
+import { makeFolder, type DrivePlaces } from './drives.js';
+import { fileError, quietly } from './errors.js';
+import { checkChosen, type ChosenFolder } from './marker.js';
+import { copyBegins, copyEnds } from './sweep.js';
+import { closing, syncFolder } from './durable.js';
+import { temporaryFor } from './temporary.js';
+
+/** Files are read and written in pieces of this size, never whole. */
+export const CHUNK = 1024 * 1024;
+
+/**
+ * Pieces of CHUNK bytes that copies and hashes reuse. Taken fresh for every
+ * file, they pile up between collections, in each copy thread, to hundreds
+ * of MiB during an import. A piece is given back only once no read or
+ * write into it can still be running.
+ */
+const spares: Buffer[] = [];
+const MAX_SPARES = 16;
+
+function takeChunk(): Buffer {
+  return spares.pop() ?? Buffer.allocUnsafe(CHUNK);
+}
+
+function giveBack(...pieces: Buffer[]): void {
+  for (const piece of pieces) if (spares.length < MAX_SPARES && !spares.includes(piece)) spares.push(piece);
+}
+
+// ---------------------------------------------------------------------------
+// Hashes and copies
+
+/** Lowercase hex SHA-256 of a file, read in 1 MiB pieces; throws when it cannot be read. */
+export async function hashFile(file: string): Promise<string> {
+  return closing(await open(file, 'r'), async (input) => {
+    const hash = createHash('sha256');
+    const buffer = takeChunk();
+    try {
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, CHUNK, null);
+        if (bytesRead === 0) return hash.digest('hex');
+        hash.update(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      // Each read was awaited, failed ones too: nothing writes into the piece any more.
+      giveBack(buffer);
+    }
+  });
+}
+
+export interface Copied {
+  /** Lowercase hex SHA-256 of the bytes read from the source. */
+  sha: string;
+  bytes: number;
+}
+
+export interface CopyOptions {
+  /**
+   * Read the temporary file back and compare its hash before it replaces the
+   * destination. Needed whenever the destination may already hold a good file
+   * (a backup copy made again, a repair, a move), since after the rename
+   * nothing would be left to fall back on. The import sets it too, for its
+   * ".incoming-" files: the read-back is then the import's proof, and each
+   * file is read twice (once to copy and hash it, once to prove the copy).
+   */
+  verify?: boolean;
+  drives?: DrivePlaces;
+  /**
+   * The chosen folder the destination lies in: its marker must still hold
+   * the id before any folder is made for the copy, so a drive unplugged
+   * since the run began is never replaced by folders on the system's drive.
+   */
+  within?: ChosenFolder;
+  /** For tests: runs after the first flush and before any of a verified copy is read back. */
+  beforeReadBack?: (temp: string) => Promise<void>;
+  /**
+   * The source comes from outside the library (a card, picked files): it is
+   * not opened through a link at its last part.
+   */
+  outside?: boolean;
+  /**
+   * A call on the source that has not returned after this long is given up:
+   * the copy fails with `source_stalled` and its thread is left behind.
+   * SOURCE_READ_LIMIT_MS for sources from outside; library copies, 0: no limit.
+   */
+  readLimitMs?: number;
+}
+
+/** How long one call on a source from outside may take before the source counts as not answering. */
+export const SOURCE_READ_LIMIT_MS = 30_000;
+
+/**
+ * Bytes written between flushes started while the copy goes on. Left to the
+ * system, the written pieces would sit in memory until the final flush,
+ * which then waits for all of them while nothing else runs; flushing as the
+ * copy goes keeps the drive writing while this thread reads and hashes.
+ */
+const FLUSH_EVERY = 4 * CHUNK;
+
+/**
+ * Reads a copy back behind its writer: only bytes a finished flush covers,
+ * so every byte is read after it was flushed, and the read-back of most of
+ * the file overlaps the copy instead of following it.
+ */
+class ReadBack {
+  private readonly hash = createHash('sha256');
+  private at = 0;
+  private flushed = 0;
+  private running: Promise<void> | null = null;
+  private failure: unknown = null;
+  private ready: Promise<void> | null = null;
+
+  constructor(
+    private readonly handle: FileHandle,
+    /** CHUNK bytes to read into. */
+    private readonly buffer: Buffer,
+    /** Runs once, before the first byte is read back. */
+    private readonly before: () => Promise<void>,
+  ) {}
+
+  /** The copy's first `bytes` are flushed: they are read back in the background. */
+  flushedTo(bytes: number): void {
+    this.flushed = Math.max(this.flushed, bytes);
+    if (this.running !== null || this.failure !== null) return;
+    this.running = this.readOn().then(
+      () => {
+        this.running = null;
+      },
+      (err: unknown) => {
+        this.running = null;
+        this.failure = err;
+      },
+    );
+  }
+
+  private async readOn(): Promise<void> {
+    this.ready ??= this.before();
+    await this.ready;
+    while (this.at < this.flushed) {
+      const want = Math.min(CHUNK, this.flushed - this.at);
+      const { bytesRead } = await this.handle.read(this.buffer, 0, want, this.at);
+      // Shorter than what was written: the hash of what is there tells the difference.
+      if (bytesRead === 0) return;
+      this.hash.update(this.buffer.subarray(0, bytesRead));
+      this.at += bytesRead;
+    }
+  }
+
+  /** Waits for the reading under way; throws what it threw. */
+  async settle(): Promise<void> {
+    while (this.running !== null) await this.running;
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Once the whole copy is flushed: the hash of the file read back to its end. */
+  async digest(): Promise<string> {
+    await this.settle();
+    await this.readOn();
+    // Anything past what was written (another program appending) is read too, and differs.
+    for (;;) {
+      const { bytesRead } = await this.handle.read(this.buffer, 0, CHUNK, this.at);
+      if (bytesRead === 0) return this.hash.digest('hex');
+      this.hash.update(this.buffer.subarray(0, bytesRead));
+      this.at += bytesRead;
+    }
+  }
+}
+
+/**
+ * Flushes started during a copy, one at a time; the first failure is kept
+ * for the end. Each one that ends tells the read-back how far it may go.
+ */
+class Flusher {
+  private pending: Promise<void> | null = null;
+  private failure: unknown = null;
+  private written = 0;
+  private since = 0;
+
+  constructor(
+    private readonly output: FileHandle,
+    private readonly readBack: ReadBack | null,
+  ) {}
+
+  wrote(bytes: number): void {
+    this.written += bytes;
+    this.since += bytes;
+    if (this.since < FLUSH_EVERY || this.pending !== null || this.failure !== null) return;
+    this.since = 0;
+    const upTo = this.written;
+    this.pending = this.output.datasync().then(
+      () => {
+        this.pending = null;
+        this.readBack?.flushedTo(upTo);
+      },
+      (err: unknown) => {
+        this.pending = null;
+        this.failure = err;
+      },
+    );
+  }
+
+  /** Waits for the flush under way and throws what any of them threw. */
+  async settle(): Promise<void> {
+    if (this.pending !== null) await this.pending;
+    if (this.failure !== null) throw this.failure;
+  }
+}
+
+async function writeAll(output: FileHandle, chunk: Buffer): Promise<void> {
+  let done = 0;
+  while (done < chunk.length) {
+    const { bytesWritten } = await output.write(chunk, done, chunk.length - done, null);
+    if (bytesWritten === 0) throw fileError('EIO', 'The file system accepted no bytes.');
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Told when a call on the source starts and when it ends, so that one that
+ * never returns (a share gone stale, a card reader that hangs) can be given
+ * up: a call blocked in the kernel cannot be cancelled, only left behind.
+ */
+export interface SourceWatch {
+  start(): void;
+  end(): void;
+}
+
+async function watched<T>(watch: SourceWatch | null, call: () => Promise<T>): Promise<T> {
+  if (watch === null) return call();
+  watch.start();
+  try {
+    return await call();
+  } finally {
+    watch.end();
+  }
+}
+
+/** Copies with the hash on the same pass; the next piece is read while the last one is written. */
+async function pump(
+  input: FileHandle,
+  output: FileHandle,
+  hash: Hash,
+  readBack: ReadBack | null,
+  watch: SourceWatch | null,
+): Promise<number> {
+  let front = takeChunk();
+  let back = takeChunk();
+  const flusher = new Flusher(output, readBack);
+  let bytes = 0;
+  try {
+    let { bytesRead } = await watched(watch, () => input.read(front, 0, CHUNK, null));
+    while (bytesRead > 0) {
+      const chunk = front.subarray(0, bytesRead);
+      bytes += bytesRead;
+      [front, back] = [back, front];
+      // The write and the next read run in the thread pool while this thread hashes the piece.
+      // Both are waited for even when one fails, so neither piece is still in use afterwards.
+      const pending = Promise.allSettled([
+        watched(watch, () => input.read(front, 0, CHUNK, null)),
+        writeAll(output, chunk),
+      ]);
+      hash.update(chunk);
+      const [next, written] = await pending;
+      if (written.status === 'rejected') throw written.reason;
+      if (next.status === 'rejected') throw next.reason;
+      flusher.wrote(chunk.length);
+      bytesRead = next.value.bytesRead;
+    }
+    await flusher.settle();
+  } catch (err) {
+    // The handles are closed next: no flush or read may still be running on them.
+    await quietly(flusher.settle());
+    await quietly(readBack?.settle() ?? Promise.resolve());
+    throw err;
+  } finally {
+    giveBack(front, back);
+  }
+  return bytes;
+}
+
+/** Sources are opened so that the open itself cannot wait: a pipe or a device never holds a copy. */
+const SOURCE_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens a source for reading: without waiting, never through a link at its
+ * last part when `noFollow` (files from outside the library, whose path was
+ * checked just before), and only when what was opened is a regular file.
+ */
+async function openSource(source: string, noFollow: boolean, watch: SourceWatch | null): Promise<FileHandle> {
+  const flags = SOURCE_FLAGS | (noFollow ? (fsConstants.O_NOFOLLOW ?? 0) : 0);
+  const handle = await watched(watch, () => open(source, flags));
+  try {
+    // Judged on what was opened, not on the path: it may have been swapped since it was looked at.
+    if (!(await watched(watch, () => handle.stat())).isFile())
+      throw fileError('not_regular', `${source} is not a plain file, so it is not read.`);
+  } catch (err) {
+    await quietly(handle.close());
+    throw err;
+  }
+  return handle;
+}
+
+/** How a copy thread reads the source of a copy. */
+export interface SourceReading {
+  noFollow: boolean;
+  watch: SourceWatch | null;
+}
+
+/**
+ * Writes the temporary file and flushes it. With `before`, the file is read
+ * back as its flushes end and to its end after the last one: every byte is
+ * read after the flush that covers it, and `before` runs first. Runs in a
+ * copy thread (copier.ts); copyHashed is what callers use.
+ */
+export async function writeFlushed(
+  source: string,
+  temp: string,
+  before: ((temp: string) => Promise<void>) | null,
+  reading: SourceReading = { noFollow: false, watch: null },
+): Promise<Copied & { back: string | null }> {
+  const { watch } = reading;
+  // The source is opened first, so a missing source fails before anything is written.
+  return closing(await openSource(source, reading.noFollow, watch), async (input) =>
+    closing(await open(temp, 'wx'), async (output) => {
+      const hash = createHash('sha256');
+      if (before === null) {
+        const bytes = await pump(input, output, hash, null, watch);
+        await output.sync();
+        return { sha: hash.digest('hex'), bytes, back: null };
+      }
+      return closing(await open(temp, 'r'), async (reader) => {
+        const piece = takeChunk();
+        const readBack = new ReadBack(reader, piece, () => before(temp));
+        try {
+          const bytes = await pump(input, output, hash, readBack, watch);
+          await output.sync();
+          return { sha: hash.digest('hex'), bytes, back: await readBack.digest() };
+        } catch (err) {
+          await quietly(readBack.settle());
+          throw err;
+        } finally {
+          giveBack(piece);
+        }
+      });
+    }),
+  );
+}
+
+/**
+ * Copies `source` to `dest` through a temporary name beside it
+ * ("{dest}.part-{8 hex}", so workers never collide), flushed to disk before
+ * the rename replaces `dest`. Answers the hash and count of the bytes read
+ * from the source; the destination is not read back unless `verify` is set.
+ * Throws the file system's error with its code (ENOSPC, ENOENT, ...),
+ * `copy_mismatch` when a verified copy read back differently, `not_regular`
+ * for a source that is not a plain file, `source_stalled` for one that does
+ * not answer, or `drive_away`;
+ * after any failure before the rename no temporary file is left and `dest` is
+ * as it was.
+ */
+export async function copyHashed(source: string, dest: string, options: CopyOptions = {}): Promise<Copied> {
+  await checkChosen(options.within);
+  await makeFolder(dirname(dest), options.drives);
+  const temp = temporaryFor(dest);
+  let copied: Copied;
+  let failed = false;
+  copyBegins(temp);
+  try {
+    const hook = options.beforeReadBack;
+    const written = await copyInThread(
+      {
+        source,
+        temp,
+        verify: options.verify === true,
+        noFollow: options.outside === true,
+        readLimitMs: options.readLimitMs ?? (options.outside === true ? SOURCE_READ_LIMIT_MS : 0),
+      },
+      hook === undefined ? null : () => hook(temp),
+    );
+    copied = { sha: written.sha, bytes: written.bytes };
+    if (written.back !== null && written.back !== copied.sha) {
+      throw fileError(
+        'copy_mismatch',
+        `The copy of ${source} read back differently from the original, so it was not kept.`,
+      );
+    }
+    await rename(temp, dest);
+  } catch (err) {
+    // A drive that went away can leave the temporary file; the failure that matters is the first one.
+    await quietly(rm(temp, { force: true }));
+    failed = true;
+    throw err;
+  } finally {
+    copyEnds(temp, failed);
+  }
+  await syncFolder(dirname(dest));
+  return copied;
+}
