@@ -13,10 +13,10 @@ export {
   startImport,
   startFilesImport,
   importStatus,
-  isOwnTemporary,
   type ImportStatus,
   type FreeSpace,
 } from './library/imports.js';
+export { isOwnTemporary } from './library/disk/temporary.js';
 export { runImports } from './library/importer.js';
 export { backupGen } from './library/library.js';
 export { moneyByDay } from './business/payments.js';

@@ -13,7 +13,7 @@ import { bookNow } from '../src/business/jobs.js';
 import { createPackage } from '../src/business/packages.js';
 import { openDb, type Db } from '../src/core/db.js';
 import { writeSetting } from '../src/core/settings.js';
-import { isOwnTemporary } from '../src/library/imports.js';
+import { isOwnTemporary } from '../src/library/disk/temporary.js';
 import { backupGen } from '../src/library/library.js';
 import { makeCard, type CardFileSpec } from './card.js';
 

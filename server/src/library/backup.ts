@@ -13,9 +13,8 @@
  * demand.
  */
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
@@ -24,7 +23,10 @@ import { readSetting, writeSetting } from '../core/settings.js';
 import type { App } from '../core/frame.js';
 import { copyHashed, hashFile } from './disk/copy.js';
 import { makeFolder } from './disk/drives.js';
+import { flushFile, syncFolder } from './disk/durable.js';
+import { codeOf, quietly } from './disk/errors.js';
 import { checkChosen } from './disk/marker.js';
+import { temporaryFor, temporaryPattern } from './disk/temporary.js';
 import { NO_SPACE, OFFLINE } from './copies.js';
 import { chosenFolder, getStorage, rootHere } from './storage.js';
 
@@ -40,7 +42,7 @@ export const LIST_ROUTE = 30;
 const HOUR_MS = 3_600_000;
 const BACKUP_NAME = /^studio-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})\.db$/;
 /** A copy under way, and the journal its conversion may leave after a crash. */
-const TEMP_NAME = /^studio-\d{8}-\d{6}\.db\.part-[0-9a-f]{8}(-journal)?$/;
+const TEMP_NAME = temporaryPattern(/studio-\d{8}-\d{6}\.db/, '(-journal)?');
 /** Pages copied per step of the online backup; the event loop runs between steps. */
 const PAGES_PER_STEP = 256;
 /**
@@ -67,17 +69,8 @@ export interface BackupHooks {
   beforeCheck?: (temp: string) => Promise<void>;
 }
 
-function codeOf(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-async function quietly(work: Promise<unknown>): Promise<void> {
-  await work.catch(() => undefined);
 }
 
 /** "studio-20260509-143012.db" for 2026-05-09T14:30:12.xxxZ. */
@@ -178,29 +171,6 @@ export function verifyBackup(file: string): string {
   }
 }
 
-async function flush(file: string): Promise<void> {
-  const handle = await open(file, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  try {
-    const handle = await open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch (err) {
-    if (!['EISDIR', 'EINVAL', 'ENOTSUP', 'EPERM', 'EACCES', 'EBADF'].includes(codeOf(err))) throw err;
-  }
-}
-
 /**
  * The online backup through the studio's own connection: its writes during
  * the copy are carried into the copy as they happen. A stop asked for ends
@@ -226,7 +196,7 @@ async function onlineCopy(db: Db, temp: string, signal: AbortSignal | undefined)
   } finally {
     own.close();
   }
-  await flush(temp);
+  await flushFile(temp);
 }
 
 /** Copies left by a run that did not finish (the program was closed mid-copy). */
@@ -284,7 +254,7 @@ async function makeBackup(
   await removeLeftovers(folder);
   const name = backupName(clock.now());
   const file = join(folder, name);
-  const temp = `${file}.part-${randomBytes(4).toString('hex')}`;
+  const temp = temporaryFor(file);
   try {
     await onlineCopy(db, temp, signal);
     await hooks.beforeCheck?.(temp);

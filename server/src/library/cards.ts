@@ -16,6 +16,7 @@ import { statement, type Db } from '../core/db.js';
 import type { App } from '../core/frame.js';
 import { getSettings } from '../core/settings.js';
 import { dayIn } from '../core/time.js';
+import { codeOf } from './disk/errors.js';
 
 export type MediaKind = 'photo' | 'raw' | 'video';
 
@@ -319,7 +320,7 @@ async function mediaFolderState(root: string, parts: readonly string[]): Promise
     try {
       stats = await lstat(folder);
     } catch (err) {
-      return (err as { code?: unknown }).code === 'ENOENT' ? 'absent' : 'unreadable';
+      return codeOf(err) === 'ENOENT' ? 'absent' : 'unreadable';
     }
     if (!stats.isDirectory()) return 'absent';
   }

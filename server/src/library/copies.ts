@@ -12,7 +12,9 @@ import { immediate, statement, type Db } from '../core/db.js';
 import { StudioError } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
-import { copyHashed, type Copied } from './disk/copy.js';
+import { DRIVE_AWAY, PHOTOS_OFFLINE, PhotosAway, backupOfflineText } from './disk/away.js';
+import { copyHashed, type Copied, type ReadBackHooks } from './disk/copy.js';
+import { codeOf, quietly } from './disk/errors.js';
 import { changedHow, fileState } from './disk/judge.js';
 import { type ChosenFolder } from './disk/marker.js';
 import { clearStaleCopies } from './disk/sweep.js';
@@ -45,7 +47,7 @@ export const OFFLINE = new Set([
   'ESTALE',
   'EROFS',
   // makeFolder refuses to make a folder on the system's drive in place of a drive that is away.
-  'drive_away',
+  DRIVE_AWAY,
 ]);
 
 /** A quota that is used up leaves no room just as a full drive does. */
@@ -73,15 +75,6 @@ const FILE_REASONS: Record<string, string> = {
 
 /** Names tried for one photo's backup copy before it fails alone. */
 const NAME_TRIES = 100;
-
-function codeOf(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-async function quietly(work: Promise<unknown>): Promise<void> {
-  await work.catch(() => undefined);
-}
 
 // ---------------------------------------------------------------------------
 // Stops and failures
@@ -137,11 +130,6 @@ export class CopyFailed extends Error {
 
 export function isCopyFailed(err: unknown): err is CopyFailed {
   return err instanceof CopyFailed;
-}
-
-/** The photos folder went away in the middle of a copy; nothing is judged missing then. */
-function photosOffline(): Error & { code: string } {
-  return Object.assign(new Error('The photos folder cannot be reached.'), { code: 'photos_offline' });
 }
 
 interface Subject {
@@ -204,13 +192,8 @@ async function occupied(file: string): Promise<boolean> {
   }
 }
 
-export interface CopyHooks {
-  /** For tests: runs after a copy's temporary file was flushed and before it is read back. */
-  beforeReadBack?: (temp: string) => Promise<void>;
-}
-
 /** What a copy is given besides its file: the tests' hooks, and a sweep of its destination folder. */
-interface CopyWork extends CopyHooks {
+interface CopyWork extends ReadBackHooks {
   /** Runs before a copy into `folder`: clears what copies cut short left there. */
   sweep?: (folder: string) => Promise<void>;
 }
@@ -225,7 +208,7 @@ async function copyVerified(
   source: string,
   dest: string,
   label: string,
-  hooks: CopyHooks,
+  hooks: ReadBackHooks,
   within: ChosenFolder,
 ): Promise<Copied | 'source_gone'> {
   try {
@@ -342,7 +325,7 @@ export function mainBad(
 
 /** A photo's file is not there: missing, unless the whole photos folder went away meanwhile. */
 async function mainMissing(db: Db, photo: BackupPhoto, photosRoot: string): Promise<'main_bad'> {
-  if (getStorage(db).photos_root !== photosRoot || !(await rootHere(db, 'photos'))) throw photosOffline();
+  if (getStorage(db).photos_root !== photosRoot || !(await rootHere(db, 'photos'))) throw new PhotosAway();
   return mainBad(db, photo, 'missing');
 }
 
@@ -437,7 +420,7 @@ export async function backupPhoto(
   db: Db,
   photo: BackupPhoto,
   gen: number = backupGen(db),
-  hooks: CopyHooks = {},
+  hooks: ReadBackHooks = {},
 ): Promise<PhotoOutcome> {
   return photoBackup(db, photo, gen, hooks);
 }
@@ -538,7 +521,7 @@ export async function backupEdit(
   db: Db,
   edit: BackupEdit,
   gen: number = backupGen(db),
-  hooks: CopyHooks = {},
+  hooks: ReadBackHooks = {},
 ): Promise<EditOutcome> {
   return editBackup(db, edit, gen, hooks);
 }
@@ -564,7 +547,7 @@ export interface CopiesResult {
   stopped: string;
 }
 
-export interface RunOptions extends CopyHooks {
+export interface RunOptions extends ReadBackHooks {
   /** Bytes of new copies after which no further copy is started (default 4 GiB). */
   budget?: number;
   /** Photos, and then edits, taken per run (default 200). */
@@ -606,19 +589,19 @@ const EDITS_TO_COPY = `
   ORDER BY e.backup_gen, e.id
   LIMIT @batch`;
 
-async function copyRound(db: Db, budget: number, batch: number, hooks: CopyHooks): Promise<CopiesResult> {
+async function copyRound(db: Db, budget: number, batch: number, hooks: ReadBackHooks): Promise<CopiesResult> {
   const { backup_root } = getStorage(db);
   if (backup_root === '') return ended('no_backup_folder');
   if (!(await rootHere(db, 'backup'))) {
     storageEvent(db, {
       kind: 'backup_offline',
       severity: 'problem',
-      message: `The backup folder ${backup_root} cannot be reached. Is the drive or NAS connected? Nothing is lost; copies wait until it is back.`,
+      message: backupOfflineText(backup_root),
     });
     return ended('backup_offline');
   }
   resolveProblem(db, 'backup_offline');
-  if (!(await rootHere(db, 'photos'))) return ended('photos_offline');
+  if (!(await rootHere(db, 'photos'))) return ended(PHOTOS_OFFLINE);
 
   const gen = backupGen(db);
   const photos = statement(db, PHOTOS_TO_COPY).all({ gen, batch }) as BackupPhoto[];
@@ -664,7 +647,7 @@ async function copyRound(db: Db, budget: number, batch: number, hooks: CopyHooks
       }
     }
   } catch (err) {
-    if (codeOf(err) === 'photos_offline') return { ...result, stopped: 'photos_offline' };
+    if (codeOf(err) === PHOTOS_OFFLINE) return { ...result, stopped: PHOTOS_OFFLINE };
     if (!isStop(err)) throw err;
     if (err.code === 'backup_full') {
       storageEvent(db, {

@@ -13,7 +13,9 @@ import { immediate, statement, type Db } from '../core/db.js';
 import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
 import { hashInThread } from './disk/copier.js';
-import { copyHashed, hashFile } from './disk/copy.js';
+import { DRIVE_AWAY, PHOTOS_OFFLINE, PhotosAway, photosAwayText } from './disk/away.js';
+import { copyHashed, hashFile, type ReadBackHooks } from './disk/copy.js';
+import { codeOf } from './disk/errors.js';
 import { changedHow, fileState, type FileState } from './disk/judge.js';
 import { backupGen, editOf, originalOf, resolveProblem, storageEvent, type MainState } from './library.js';
 import type { BackupEdit, BackupPhoto } from './copies.js';
@@ -36,13 +38,11 @@ export interface CheckResult {
   stopped: string;
 }
 
-export interface CheckOptions {
+export interface CheckOptions extends ReadBackHooks {
   /** Bytes counted after which no further file is taken (default 1 GiB). */
   budget?: number;
   /** Photos, and then edits, taken at most (default 500). */
   files?: number;
-  /** For tests: runs after a repair's temporary file was flushed and before it is read back. */
-  beforeReadBack?: (temp: string) => Promise<void>;
 }
 
 /** A photo as the copier needs it, with what the check judges it by. */
@@ -67,7 +67,7 @@ interface Round {
   gen: number;
   budget: number;
   result: CheckResult;
-  beforeReadBack: CheckOptions['beforeReadBack'];
+  hooks: ReadBackHooks;
 }
 
 const ended = (stopped: string): CheckResult => ({
@@ -85,14 +85,6 @@ function wholeAtLeast(value: number, least: number, what: string): number {
   }
   return value;
 }
-
-function codeOf(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-/** The photos folder went away during the run: it ends, and nothing more is judged missing. */
-class PhotosAway extends Error {}
 
 async function mtimeOf(file: string): Promise<string | null> {
   try {
@@ -140,14 +132,14 @@ async function putBack(round: Round, from: string, to: string, sha: string): Pro
     const copied = await copyHashed(from, to, {
       verify: true,
       within: { ...chosenFolder(round.db, 'photos'), folder: round.photosRoot },
-      ...(round.beforeReadBack ? { beforeReadBack: round.beforeReadBack } : {}),
+      ...round.hooks,
     });
     if (copied.sha !== want || (await hashFile(to)) !== want) return 'it did not read back the same';
     return '';
   } catch (err) {
     if (codeOf(err) === 'copy_mismatch') return 'it did not read back the same';
     // Unplugged since the run began: nothing was put back, and nothing is judged now.
-    if (codeOf(err) === 'drive_away') throw new PhotosAway();
+    if (codeOf(err) === DRIVE_AWAY) throw new PhotosAway();
     const code = codeOf(err);
     return code !== '' ? code : err instanceof Error ? err.message : String(err);
   }
@@ -414,11 +406,11 @@ async function placed(
 
 function photosOffline(db: Db, root: string): CheckResult {
   storageEvent(db, {
-    kind: 'photos_offline',
+    kind: PHOTOS_OFFLINE,
     severity: 'problem',
-    message: `The photos folder ${root} cannot be reached. Is the drive connected?`,
+    message: photosAwayText({ folder: root }),
   });
-  return ended('photos_offline');
+  return ended(PHOTOS_OFFLINE);
 }
 
 async function checkRound(
@@ -432,7 +424,7 @@ async function checkRound(
   }
   const { photos_root, backup_root } = getStorage(db);
   if (!(await rootHere(db, 'photos'))) return photosOffline(db, photos_root);
-  resolveProblem(db, 'photos_offline');
+  resolveProblem(db, PHOTOS_OFFLINE);
 
   const round: Round = {
     db,
@@ -442,7 +434,7 @@ async function checkRound(
     gen: backupGen(db),
     budget,
     result: ended(''),
-    beforeReadBack: options.beforeReadBack,
+    hooks: { beforeReadBack: options.beforeReadBack },
   };
   const photos = statement(db, PHOTOS_TO_CHECK).all(files) as CheckPhoto[];
   const edits = statement(db, EDITS_TO_CHECK).all(files) as CheckEdit[];

@@ -21,7 +21,8 @@ import {
 } from '../../test/intake.js';
 import { openDb, type Db } from '../core/db.js';
 import { runImports } from './importer.js';
-import { importStatus, isOwnTemporary, startImport, type FreeSpace } from './imports.js';
+import { isOwnTemporary } from './disk/temporary.js';
+import { importStatus, startImport, type FreeSpace } from './imports.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;

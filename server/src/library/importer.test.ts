@@ -26,8 +26,10 @@ import { SHOT_AT, bookIntake, checkIntake, jobFolder, listing, sha, type Intake 
 import { updateJob } from '../business/jobs.js';
 import { openDb, type Db } from '../core/db.js';
 import { writeSetting } from '../core/settings.js';
-import { moveNoReplace, onImportLog, runImports, storedNameFor } from './importer.js';
-import { importStatus, isOwnTemporary, startFilesImport, startImport, type FreeSpace } from './imports.js';
+import { storedNameFor } from './disk/names.js';
+import { moveNoReplace, onImportLog, runImports } from './importer.js';
+import { isOwnTemporary } from './disk/temporary.js';
+import { importStatus, startFilesImport, startImport, type FreeSpace } from './imports.js';
 
 const KiB = 1024;
 const sha256 = (bytes: Buffer | undefined) =>

@@ -5,18 +5,27 @@ import exifr from 'exifr';
 import { inOrder } from '../core/ahead.js';
 import { nowIso } from '../core/clock.js';
 import { immediate, nextNumber, statement, type Db } from '../core/db.js';
-import { StudioError } from '../core/errors.js';
 import { newId } from '../core/ids.js';
 import { getSettings } from '../core/settings.js';
 import { wallTimeToUtc } from '../core/time.js';
 import { jobEvent, markShot } from '../business/jobs.js';
 import { cardFileOk, isCard, isoTime, kindOf } from './cards.js';
 import { backupPhoto, isCopyFailed, isStop, mainBad, type BackupPhoto } from './copies.js';
+import {
+  BACKUP_AWAY,
+  DRIVE_AWAY,
+  PHOTOS_AWAY,
+  backupAwayText,
+  photosAwayText,
+  sourceAwayText,
+} from './disk/away.js';
 import { releasedOf, SOURCE_STALLED } from './disk/copier.js';
 import { copyHashed, SOURCE_READ_LIMIT_MS } from './disk/copy.js';
 import { syncFolderNow } from './disk/durable.js';
+import { reasonOf } from './disk/errors.js';
 import { fileState } from './disk/judge.js';
 import { clearStaleCopies } from './disk/sweep.js';
+import { incomingName, isIncoming } from './disk/temporary.js';
 import {
   backupGen,
   countFiles,
@@ -27,10 +36,8 @@ import {
   storageEvent,
 } from './library.js';
 import { IMPORT_COLUMNS, importStatus, type ImportRow } from './imports.js';
-import { safeName, sameFolderKey } from './disk/names.js';
+import { safeExtension, sameFolderKey, storedNameFor } from './disk/names.js';
 import {
-  BACKUP_AWAY,
-  PHOTOS_AWAY,
   chosenFolder,
   ensureRoot,
   getStorage,
@@ -87,29 +94,6 @@ function logDone(db: Db, importId: string): void {
  * it back, as every other pause does.
  */
 class SourcePause extends Pause {}
-
-function codeOf(error: unknown): string {
-  if (error instanceof StudioError) return error.code;
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : error instanceof Error ? error.message : String(error);
-}
-
-/** Only a dot and 1 to 10 letters or digits: the extension comes from a card's file name. */
-export function safeExtension(name: string): string {
-  const ext = path.extname(name).toLowerCase();
-  return /^\.[a-z0-9]{1,10}$/.test(ext) ? ext : '';
-}
-
-export function storedNameFor(
-  shootDate: string | null,
-  customer: string,
-  seq: number,
-  originalName: string,
-): string {
-  const date = shootDate ? shootDate.replaceAll('-', '') : 'nodate';
-  const who = safeName(customer, 40).replace(/\s+/g, '-');
-  return `${date}_${who}_${String(seq).padStart(4, '0')}${safeExtension(originalName)}`;
-}
 
 const EXIF_DATE = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})/;
 
@@ -238,7 +222,7 @@ function silentReason(ctx: Context, file: string): string {
 function awayReason(ctx: Context, file: string): string {
   return ctx.imp.source_kind === 'card'
     ? 'The card was taken out. Put it back in to carry on; nothing is lost.'
-    : `The folder ${path.dirname(file)} cannot be reached. Connect the drive to carry on; nothing is lost.`;
+    : sourceAwayText(path.dirname(file));
 }
 
 async function sourcePresent(ctx: Context, file: string): Promise<boolean> {
@@ -259,20 +243,19 @@ async function clearLeftovers(ctx: Context): Promise<string[]> {
   try {
     names = await readdir(ctx.originals);
   } catch (error) {
-    if (codeOf(error) !== 'ENOENT')
-      throw new Pause(`The photos folder cannot be reached (${codeOf(error)}). Is the drive connected?`);
+    if (reasonOf(error) !== 'ENOENT') throw new Pause(photosAwayText({ why: reasonOf(error) }));
     // Only inside the chosen folder: never a new library where a drive was unplugged.
     if (!(await rootHere(ctx.db, 'photos'))) throw new Pause(PHOTOS_AWAY);
     try {
       await makeJobFolders(ctx.paths.main);
     } catch (made) {
-      throw new Pause(`The photos folder cannot be reached (${codeOf(made)}). Is the drive connected?`);
+      throw new Pause(photosAwayText({ why: reasonOf(made) }));
     }
     return [];
   }
   const kept: string[] = [];
   for (const name of names) {
-    if (name.startsWith('.incoming-')) await rm(path.join(ctx.originals, name), { force: true });
+    if (isIncoming(name)) await rm(path.join(ctx.originals, name), { force: true });
     else kept.push(name);
   }
   return kept;
@@ -425,8 +408,8 @@ export function moveNoReplace(temp: string, target: string): void {
   try {
     linkSync(temp, target);
   } catch (error) {
-    if (codeOf(error) === 'EEXIST') throw alreadyThere(target);
-    if (!NO_LINKS.includes(codeOf(error))) throw error;
+    if (reasonOf(error) === 'EEXIST') throw alreadyThere(target);
+    if (!NO_LINKS.includes(reasonOf(error))) throw error;
     if (lstatSync(target, { throwIfNoEntry: false })) throw alreadyThere(target);
     renameSync(temp, target);
     return;
@@ -610,7 +593,7 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
     return { kind: 'failed', reason: NOT_PLAIN };
   }
 
-  const temp = path.join(ctx.originals, `.incoming-${newId()}${safeExtension(source)}`);
+  const temp = path.join(ctx.originals, incomingName(safeExtension(source)));
   let copied;
   try {
     // Read back, as its flushes end, before the temporary file is given its name.
@@ -622,8 +605,8 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
       ...(ctx.options.beforeReadBack ? { beforeReadBack: ctx.options.beforeReadBack } : {}),
     });
   } catch (error) {
-    const code = codeOf(error);
-    if (code === 'drive_away') return { kind: 'pause', reason: PHOTOS_AWAY };
+    const code = reasonOf(error);
+    if (code === DRIVE_AWAY) return { kind: 'pause', reason: PHOTOS_AWAY };
     if (code === 'copy_mismatch') return { kind: 'failed', reason: MISMATCH };
     if (code === 'not_regular' || code === 'ELOOP') return { kind: 'failed', reason: NOT_PLAIN };
     // Not answering, or held by another program: waited for, never failed.
@@ -645,7 +628,7 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
       if (sourceThere)
         return {
           kind: 'pause',
-          reason: `The photos folder cannot be reached (${code}). Is the drive connected?`,
+          reason: photosAwayText({ why: code }),
         };
       return { kind: 'failed', reason: gone };
     }
@@ -761,13 +744,9 @@ function backupPause(error: unknown): Pause {
   if (isStop(error)) {
     if (error.code === 'backup_full') return new Pause(BACKUP_FULL);
     if (error.code === 'backup_write_bad') return new Pause(error.message);
-    return new Pause(
-      'The backup folder cannot be reached. Is the NAS or drive connected? It is tried again.',
-    );
+    return new Pause(BACKUP_AWAY);
   }
-  return new Pause(
-    `The backup folder cannot be reached (${codeOf(error)}). Is the NAS or drive connected? It is tried again.`,
-  );
+  return new Pause(backupAwayText({ why: reasonOf(error) }));
 }
 
 async function stepBackingUp(ctx: Context): Promise<boolean> {
@@ -783,9 +762,7 @@ async function stepBackingUp(ctx: Context): Promise<boolean> {
   try {
     await makeJobFolders(backup);
   } catch (error) {
-    throw new Pause(
-      `The backup folder cannot be reached (${codeOf(error)}). Is the NAS or drive connected? It is tried again.`,
-    );
+    throw new Pause(backupAwayText({ why: reasonOf(error) }));
   }
   await clearStaleCopies(path.join(backup, '01 Originals'));
   const gen = backupGen(db);
@@ -882,7 +859,7 @@ async function stepImport(db: Db, imp: ImportRow, options: ImportOptions): Promi
   try {
     paths = await jobPaths(db, imp.job_id);
   } catch (error) {
-    pause(db, imp.id, `The photos folder cannot be reached (${codeOf(error)}). Is the drive connected?`);
+    pause(db, imp.id, photosAwayText({ why: reasonOf(error) }));
     return 'paused';
   }
   const ctx: Context = {

@@ -26,9 +26,10 @@ import { createPackage } from '../business/packages.js';
 import { cardSummary } from './cards.js';
 import { runCopies } from './copies.js';
 import { runCheck } from './health.js';
-import { runImports, storedNameFor, takenAt } from './importer.js';
+import { runImports, takenAt } from './importer.js';
 import { mountStallingDrive, stallingDriveMountable } from '../../test/stalling-drive.js';
-import { importStatus, isOwnTemporary, startFilesImport, startImport, type FreeSpace } from './imports.js';
+import { isOwnTemporary } from './disk/temporary.js';
+import { importStatus, startFilesImport, startImport, type FreeSpace } from './imports.js';
 
 afterEach(() => clock.set(null));
 
@@ -925,24 +926,7 @@ describe('the job’s photos and folder', () => {
   });
 });
 
-describe('names and times', () => {
-  it.each([
-    ['2026-05-09', 'Vaze  Maria Zezu', 1, 'IMG_0001.JPG', '20260509_Vaze-Maria-Zezu_0001.jpg'],
-    [null, 'Ann', 12, 'a.CR3', 'nodate_Ann_0012.cr3'],
-    ['2026-05-09', 'Ann', 12345, 'a.jpg', '20260509_Ann_12345.jpg'],
-    [
-      '2026-05-09',
-      '../../etc',
-      1,
-      'a.jpg',
-      '20260509_.._.._etc_0001.jpg'.replace('.._.._etc', '.. .. etc'.replace(/ /g, '-')),
-    ],
-    ['2026-05-09', 'Ann', 1, 'weird.j$g', '20260509_Ann_0001'],
-    ['2026-05-09', 'Ann', 1, 'long.abcdefghijk', '20260509_Ann_0001'],
-  ])('storedNameFor(%j, %j, %i, %j) is %s', (date, customer, seq, original, expected) => {
-    expect(storedNameFor(date, customer, seq, original)).toBe(expected);
-  });
-
+describe('times', () => {
   it('an unreadable DateTimeOriginal falls back to the file time, not CreateDate', async () => {
     const file = path.join(tempDir(), 'bad.jpg');
     writeFileSync(file, jpegWithExif({ original: '0000:00:00 00:00:00', created: '2026:05:09 10:00:00' }));

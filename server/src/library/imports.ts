@@ -13,9 +13,10 @@ import { cardRoot, isoTime, kindOf, labelOf, notYetImported, scanCard } from './
 import { mainBad } from './copies.js';
 import { driveSpace } from './disk/drives.js';
 import { changedHow } from './disk/judge.js';
-import { COPY_TEMPORARY } from './disk/temporary.js';
+import { isOwnTemporary } from './disk/temporary.js';
 import { backupGen, cachePaths, originalOf, storageEvent } from './library.js';
 import { ensureRoot, getStorage, jobPaths, liesInside, makeJobFolders, rootHere } from './storage.js';
+import { codeOf } from './disk/errors.js';
 
 export type ImportState = 'copying' | 'backing_up' | 'done' | 'failed' | 'cancelled';
 
@@ -137,7 +138,7 @@ async function seen(file: string, size: number): Promise<Seen> {
     if (!stats.isFile()) return 'gone';
     return stats.size === size ? 'there' : 'resized';
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
+    const code = codeOf(error);
     return code === 'ENOENT' || code === 'ENOTDIR' ? 'gone' : 'there';
   }
 }
@@ -441,11 +442,6 @@ export async function startImport(
 export const FILES_LIMIT = 20_000;
 export const PATHS_LIMIT = 5_000;
 const WALK_DEPTH = 8;
-
-/** The program's own temporary files: a verified copy's ".part-" file and an import's ".incoming-" one. */
-export function isOwnTemporary(name: string): boolean {
-  return name.startsWith('.incoming-') || COPY_TEMPORARY.test(name);
-}
 
 interface Walk {
   files: ListedFile[];

@@ -17,7 +17,9 @@ import {
   type JpegEncoding,
 } from './disk/images.js';
 import { cachePaths, originalOf, proofOf } from './library.js';
-import { PHOTOS_AWAY, getStorage, rootHere } from './storage.js';
+import { PHOTOS_AWAY } from './disk/away.js';
+import { getStorage, rootHere } from './storage.js';
+import { codeOf } from './disk/errors.js';
 
 /** The longest side of each image. */
 export const PROOF_PX = 2048;
@@ -281,8 +283,7 @@ async function makeImages(db: Db, photo: PhotoRow, cacheDir: string): Promise<Ma
   const proofPath = proofOf(root, photo.folder, photo.stored_name);
   // Without parents: a job folder that vanished with its drive is never made again on the system's.
   await mkdir(dirname(proofPath)).catch(async (err: unknown) => {
-    if ((err as { code?: unknown }).code !== 'EEXIST' || !(await stat(dirname(proofPath))).isDirectory())
-      throw err;
+    if (codeOf(err) !== 'EEXIST' || !(await stat(dirname(proofPath))).isDirectory()) throw err;
   });
   await writeWhole(proofPath, proof);
   const cache = cachePaths(cacheDir, photo.job_id, photo.seq);

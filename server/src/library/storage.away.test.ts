@@ -30,7 +30,8 @@ import { runCheck } from './health.js';
 import { runImports } from './importer.js';
 import { importStatus, startImport, type FreeSpace } from './imports.js';
 import { originalMissing, runPreviews } from './previews.js';
-import { BACKUP_AWAY, PHOTOS_AWAY, rootHere } from './storage.js';
+import { BACKUP_AWAY, PHOTOS_AWAY } from './disk/away.js';
+import { rootHere } from './storage.js';
 
 afterEach(() => clock.set(null));
 

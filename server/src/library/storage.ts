@@ -18,7 +18,17 @@ import { readBody, type App, type Body } from '../core/frame.js';
 import { readSetting, writeSetting } from '../core/settings.js';
 import { dayIn, isTimeZone } from '../core/time.js';
 import { driveAwayError } from './disk/away.js';
-import { driveAway, makeFolder, makeFolderNoting, reachable, sameDrive, unmakeFolders, writable, type DrivePlaces } from './disk/drives.js';
+import { codeOf, reasonOf } from './disk/errors.js';
+import {
+  driveAway,
+  makeFolder,
+  makeFolderNoting,
+  reachable,
+  sameDrive,
+  unmakeFolders,
+  writable,
+  type DrivePlaces,
+} from './disk/drives.js';
 import { readFolderMarker, FOLDER_MARKER, writeFolderMarker, type ChosenFolder } from './disk/marker.js';
 import { SUBFOLDERS, backupGen, jobFolderPath, libraryTotals } from './library.js';
 import { freeName, safeName, sameFolderKey } from './disk/names.js';
@@ -79,12 +89,6 @@ export type Root = 'photos' | 'backup';
 
 /** The settings that keep the id written into each chosen folder's marker. */
 const ID_KEY: Record<Root, string> = { photos: 'photos_root_id', backup: 'backup_root_id' };
-
-/** How an import, a check or a copy says the photos folder is away or not the chosen one. */
-export const PHOTOS_AWAY = 'The photos folder cannot be reached (drive_away). Is the drive connected?';
-/** How an import says the backup folder is away or not the chosen one. */
-export const BACKUP_AWAY =
-  'The backup folder cannot be reached. Is the NAS or drive connected? It is tried again.';
 
 function rootOf(db: Db, which: Root): string {
   const storage = getStorage(db);
@@ -254,13 +258,6 @@ export function liesInside(outer: string, inner: string, paths: path.PlatformPat
 
 function eitherHolds(a: string, b: string): boolean {
   return liesInside(a, b) || liesInside(b, a);
-}
-
-/** The code of a file-system or studio error, else its message: what the photographer is told. */
-function reasonOf(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code !== '') return code;
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -521,11 +518,6 @@ function chooseFolder(db: Db, job: JobFolderRow, onDisk: readonly string[]): str
   const taken = takenByJobs(db, job.id, year);
   for (const name of onDisk) if (sameFolderKey(join(year, name)) !== own) taken.push(name);
   return join(year, freeName(nameTextOf(job), taken));
-}
-
-function codeOf(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
 }
 
 async function namesIn(folder: string): Promise<string[] | null> {

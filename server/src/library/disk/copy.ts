@@ -62,7 +62,17 @@ export interface Copied {
   bytes: number;
 }
 
-export interface CopyOptions {
+/**
+ * The one test-only seam of verified copies: what makes the bit-flip and
+ * pulled-drive tests possible. Every worker that makes verified copies
+ * (imports, backup copies, repairs) takes it and hands it on as it is.
+ */
+export interface ReadBackHooks {
+  /** Runs after the first flush of a verified copy and before any of it is read back. */
+  beforeReadBack?: (temp: string) => Promise<void>;
+}
+
+export interface CopyOptions extends ReadBackHooks {
   /**
    * Read the temporary file back and compare its hash before it replaces the
    * destination. Needed whenever the destination may already hold a good file
@@ -79,8 +89,6 @@ export interface CopyOptions {
    * since the run began is never replaced by folders on the system's drive.
    */
   within?: ChosenFolder;
-  /** For tests: runs after the first flush and before any of a verified copy is read back. */
-  beforeReadBack?: (temp: string) => Promise<void>;
   /**
    * The source comes from outside the library (a card, picked files): it is
    * not opened through a link at its last part.

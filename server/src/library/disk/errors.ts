@@ -12,13 +12,10 @@ export function codeOf(err: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-/**
- * What a pause names as the cause of a failure: its code, or its message when
- * it has none, so that a reason shown to the photographer is never "()".
- */
+/** The code of a file-system or studio error, else its message: what the photographer is told. */
 export function reasonOf(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : err instanceof Error ? err.message : String(err);
+  const code = codeOf(err);
+  return code !== '' ? code : err instanceof Error ? err.message : String(err);
 }
 
 /** Waits for work whose failure does not matter: a clean-up after the failure that does. */

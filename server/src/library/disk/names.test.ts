@@ -1,7 +1,7 @@
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { freeName, safeName, sameFolderKey, withSuffix } from './names.js';
+import { freeName, safeName, sameFolderKey, storedNameFor, withSuffix } from './names.js';
 
 const LONG = 'Vaze Zezu and the whole Zezu family from the north side of the lake · Wedding';
 
@@ -192,5 +192,24 @@ describe('safeName properties', () => {
       ),
       { numRuns: 1000 },
     );
+  });
+});
+
+describe('storedNameFor', () => {
+  it.each([
+    ['2026-05-09', 'Vaze  Maria Zezu', 1, 'IMG_0001.JPG', '20260509_Vaze-Maria-Zezu_0001.jpg'],
+    [null, 'Ann', 12, 'a.CR3', 'nodate_Ann_0012.cr3'],
+    ['2026-05-09', 'Ann', 12345, 'a.jpg', '20260509_Ann_12345.jpg'],
+    [
+      '2026-05-09',
+      '../../etc',
+      1,
+      'a.jpg',
+      '20260509_.._.._etc_0001.jpg'.replace('.._.._etc', '.. .. etc'.replace(/ /g, '-')),
+    ],
+    ['2026-05-09', 'Ann', 1, 'weird.j$g', '20260509_Ann_0001'],
+    ['2026-05-09', 'Ann', 1, 'long.abcdefghijk', '20260509_Ann_0001'],
+  ])('storedNameFor(%j, %j, %i, %j) is %s', (date, customer, seq, original, expected) => {
+    expect(storedNameFor(date, customer, seq, original)).toBe(expected);
   });
 });

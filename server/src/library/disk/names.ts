@@ -1,7 +1,9 @@
 /**
  * Names of folders and files in the library, safe on every system the studio
- * runs on (Windows, macOS, Linux) and on the NAS shares behind them.
+ * runs on (Windows, macOS, Linux) and on the NAS shares behind them, and the
+ * names photos are stored under.
  */
+import { extname } from 'node:path';
 
 // Unpaired surrogates count as unsafe too: the file system gets names as UTF-8,
 // where a lone surrogate turns into U+FFFD, so the name on disk would no longer
@@ -97,4 +99,21 @@ export function freeName(text: string, taken: Iterable<string>, max = 80): strin
   let name = safeName(text, max);
   for (let n = 2; keys.has(sameFolderKey(name)); n++) name = withSuffix(text, n, max);
   return name;
+}
+
+/** Only a dot and 1 to 10 letters or digits: the extension comes from a card's file name. */
+export function safeExtension(name: string): string {
+  const ext = extname(name).toLowerCase();
+  return /^\.[a-z0-9]{1,10}$/.test(ext) ? ext : '';
+}
+
+export function storedNameFor(
+  shootDate: string | null,
+  customer: string,
+  seq: number,
+  originalName: string,
+): string {
+  const date = shootDate ? shootDate.replaceAll('-', '') : 'nodate';
+  const who = safeName(customer, 40).replace(/\s+/g, '-');
+  return `${date}_${who}_${String(seq).padStart(4, '0')}${safeExtension(originalName)}`;
 }
