@@ -21,6 +21,7 @@ import {
 } from './disk/away.js';
 import { releasedOf, SOURCE_STALLED } from './disk/copier.js';
 import { copyHashed, SOURCE_READ_LIMIT_MS } from './disk/copy.js';
+import type { ReadBackHooks } from './disk/hooks.js';
 import { syncFolderNow } from './disk/durable.js';
 import { reasonOf } from './disk/errors.js';
 import { fileState } from './disk/judge.js';
@@ -57,9 +58,7 @@ const BACKUP_FULL = 'The backup drive is full. Free some space; the backup carri
 /** A reason the import waits; the next call tries again from the same file. */
 class Pause extends Error {}
 
-export interface ImportOptions {
-  /** For tests: runs in each copy of a source file once its temporary file was flushed, before it is read back. */
-  beforeReadBack?: (temp: string) => Promise<void>;
+export interface ImportOptions extends ReadBackHooks {
   /** How long one call on a source may wait before the source counts as not answering. */
   readLimitMs?: number;
 }
@@ -602,7 +601,7 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
       within: chosenFolder(ctx.db, 'photos'),
       outside: true,
       readLimitMs: ctx.readLimitMs,
-      ...(ctx.options.beforeReadBack ? { beforeReadBack: ctx.options.beforeReadBack } : {}),
+      beforeReadBack: ctx.options.beforeReadBack,
     });
   } catch (error) {
     const code = reasonOf(error);

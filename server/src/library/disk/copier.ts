@@ -8,6 +8,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { hashFile } from './copy.js';
+import type { ReadBackHooks } from './hooks.js';
 
 /** What a thread is asked: the copy of `source` to the new file `temp`, read back when `verify`. */
 export interface CopyTask {
@@ -41,11 +42,19 @@ export interface CopyDone {
   back: string | null;
 }
 
+/**
+ * The read-back hook's round trip, the one test-only seam (hooks.ts) of the
+ * copy threads: a copy sent with `hooked` asks the server's thread to run the
+ * hook before its read-back begins, and waits for the answer.
+ */
+export type HookAsked = { kind: 'hook'; id: number };
+export type HookAnswered = { kind: 'hooked'; id: number; failed: boolean };
+
 /** Messages from the server's thread to a copy thread. */
 export type ToThread =
   | ({ kind: 'copy'; id: number; hooked: boolean } & CopyTask)
   | { kind: 'hash'; id: number; file: string }
-  | { kind: 'hooked'; id: number; failed: boolean };
+  | HookAnswered;
 
 /** What a failed copy threw, as far as a message can carry it. */
 export interface ThrownError {
@@ -61,7 +70,7 @@ export interface ThrownError {
 export type FromThread =
   | { kind: 'done'; id: number; result: CopyDone }
   | { kind: 'failed'; id: number; error: ThrownError }
-  | { kind: 'hook'; id: number }
+  | HookAsked
   /** A copy given up as stalled: the call it hung on has returned now. */
   | { kind: 'released'; id: number };
 
@@ -217,10 +226,12 @@ let nextId = 0;
 
 /**
  * Runs a copy in a copy thread: the least busy one, or a new one while
- * fewer than COPY_THREADS run and all are busy. `hook` runs on this thread
- * at the moment the copy's read-back is about to begin.
+ * fewer than COPY_THREADS run and all are busy. The read-back hook runs on
+ * this thread at the moment the copy's read-back is about to begin.
  */
-export function copyInThread(task: CopyTask, hook: (() => Promise<void>) | null): Promise<CopyDone> {
+export function copyInThread(task: CopyTask, hooks: ReadBackHooks = {}): Promise<CopyDone> {
+  const { beforeReadBack } = hooks;
+  const hook = beforeReadBack === undefined ? null : () => beforeReadBack(task.temp);
   return leastBusy().run(++nextId, task, hook);
 }
 

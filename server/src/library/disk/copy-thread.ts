@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { SOURCE_STALLED, type FromThread, type ThrownError, type ToThread } from './copier.js';
 import { CHUNK, writeFlushed, type SourceWatch } from './copy.js';
+import type { ReadBackHooks } from './hooks.js';
 
 const port = parentPort;
 if (port === null) throw new Error('copy-thread runs only as a worker thread');
@@ -57,15 +58,17 @@ async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void>
   const { id, source, temp, verify, hooked, noFollow, readLimitMs } = message;
   const { watch, gaveUp } =
     readLimitMs > 0 ? sourceWatch(id, source, readLimitMs) : { watch: null, gaveUp: () => false };
-  const before = hooked
-    ? () =>
-        new Promise<void>((resolve, reject) => {
-          hooks.set(id, { resolve, reject });
-          send({ kind: 'hook', id });
-        })
-    : async () => undefined;
+  const readBackHooks: ReadBackHooks = hooked
+    ? {
+        beforeReadBack: () =>
+          new Promise<void>((resolve, reject) => {
+            hooks.set(id, { resolve, reject });
+            send({ kind: 'hook', id });
+          }),
+      }
+    : {};
   try {
-    const result = await writeFlushed(source, temp, verify ? before : null, { noFollow, watch });
+    const result = await writeFlushed(source, temp, verify, readBackHooks, { noFollow, watch });
     if (!gaveUp()) send({ kind: 'done', id, result });
   } catch (err) {
     if (!gaveUp()) send({ kind: 'failed', id, error: thrown(err) });

@@ -13,6 +13,7 @@ import { fileError, quietly } from './errors.js';
 import { checkChosen, type ChosenFolder } from './marker.js';
 import { copyBegins, copyEnds } from './sweep.js';
 import { closing, syncFolder } from './durable.js';
+import type { ReadBackHooks } from './hooks.js';
 import { temporaryFor } from './temporary.js';
 
 /** Files are read and written in pieces of this size, never whole. */
@@ -60,16 +61,6 @@ export interface Copied {
   /** Lowercase hex SHA-256 of the bytes read from the source. */
   sha: string;
   bytes: number;
-}
-
-/**
- * The one test-only seam of verified copies: what makes the bit-flip and
- * pulled-drive tests possible. Every worker that makes verified copies
- * (imports, backup copies, repairs) takes it and hands it on as it is.
- */
-export interface ReadBackHooks {
-  /** Runs after the first flush of a verified copy and before any of it is read back. */
-  beforeReadBack?: (temp: string) => Promise<void>;
 }
 
 export interface CopyOptions extends ReadBackHooks {
@@ -323,15 +314,16 @@ export interface SourceReading {
 }
 
 /**
- * Writes the temporary file and flushes it. With `before`, the file is read
+ * Writes the temporary file and flushes it. With `verify`, the file is read
  * back as its flushes end and to its end after the last one: every byte is
- * read after the flush that covers it, and `before` runs first. Runs in a
- * copy thread (copier.ts); copyHashed is what callers use.
+ * read after the flush that covers it, and the read-back hook runs first.
+ * Runs in a copy thread (copier.ts); copyHashed is what callers use.
  */
 export async function writeFlushed(
   source: string,
   temp: string,
-  before: ((temp: string) => Promise<void>) | null,
+  verify: boolean,
+  hooks: ReadBackHooks = {},
   reading: SourceReading = { noFollow: false, watch: null },
 ): Promise<Copied & { back: string | null }> {
   const { watch } = reading;
@@ -339,14 +331,14 @@ export async function writeFlushed(
   return closing(await openSource(source, reading.noFollow, watch), async (input) =>
     closing(await open(temp, 'wx'), async (output) => {
       const hash = createHash('sha256');
-      if (before === null) {
+      if (!verify) {
         const bytes = await pump(input, output, hash, null, watch);
         await output.sync();
         return { sha: hash.digest('hex'), bytes, back: null };
       }
       return closing(await open(temp, 'r'), async (reader) => {
         const piece = takeChunk();
-        const readBack = new ReadBack(reader, piece, () => before(temp));
+        const readBack = new ReadBack(reader, piece, async () => hooks.beforeReadBack?.(temp));
         try {
           const bytes = await pump(input, output, hash, readBack, watch);
           await output.sync();
@@ -382,7 +374,6 @@ export async function copyHashed(source: string, dest: string, options: CopyOpti
   let failed = false;
   copyBegins(temp);
   try {
-    const hook = options.beforeReadBack;
     const written = await copyInThread(
       {
         source,
@@ -391,7 +382,7 @@ export async function copyHashed(source: string, dest: string, options: CopyOpti
         noFollow: options.outside === true,
         readLimitMs: options.readLimitMs ?? (options.outside === true ? SOURCE_READ_LIMIT_MS : 0),
       },
-      hook === undefined ? null : () => hook(temp),
+      options,
     );
     copied = { sha: written.sha, bytes: written.bytes };
     if (written.back !== null && written.back !== copied.sha) {
