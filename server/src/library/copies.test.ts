@@ -15,7 +15,15 @@ import { mkdir, open, rename, rm, stat, utimes, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FOLDER, NOW, addImport, library, markChosen, type Library } from '../../test/library.js';
+import {
+  FOLDER,
+  NOW,
+  addImport,
+  library,
+  markChosen,
+  recordPhoto,
+  type Library,
+} from '../../test/library.js';
 import { isFolderMarker } from './disk/marker.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
@@ -68,27 +76,17 @@ function addPhoto(lib: Library, id: string, spec: PhotoSpec = {}): BackupPhoto {
   mkdirSync(dirname(main), { recursive: true });
   writeFileSync(main, bytes);
   const main_mtime = statSync(main).mtime.toISOString();
-  const seq = (lib.db.prepare('SELECT count(*) FROM photos').pluck().get() as number) + 1;
-  lib.db
-    .prepare(
-      `INSERT INTO photos (id, job_id, seq, kind, original_name, stored_name, size, sha256, main_path,
-         main_verified_at, import_id, created_at, main_mtime, backup_gen)
-       VALUES (?, 'J1', ?, 'raw', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      seq,
-      stored_name,
-      stored_name,
-      bytes.length,
-      sha(bytes),
-      main,
-      NOW,
-      spec.import_id ?? 'I1',
-      NOW,
-      main_mtime,
-      spec.backup_gen ?? 0,
-    );
+  recordPhoto(lib.db, {
+    id,
+    kind: 'raw',
+    stored_name,
+    size: bytes.length,
+    sha256: sha(bytes),
+    main_path: main,
+    import_id: spec.import_id ?? 'I1',
+    main_mtime,
+    backup_gen: spec.backup_gen ?? 0,
+  });
   return {
     id,
     job_id: 'J1',

@@ -3,7 +3,14 @@ import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'n
 import { open, rename, rm, utimes } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FOLDER, NOW, addImport, library as studioLibrary, type Library } from '../../test/library.js';
+import {
+  FOLDER,
+  NOW,
+  addImport,
+  library as studioLibrary,
+  recordPhoto,
+  type Library,
+} from '../../test/library.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { createFrame } from '../core/frame.js';
@@ -62,31 +69,20 @@ function addPhoto(lib: Library, id: string, spec: PhotoSpec = {}): Photo {
     writeFileSync(backup, bytes);
   }
   const main_mtime = mtimeOf(main);
-  const seq = (lib.db.prepare('SELECT count(*) FROM photos').pluck().get() as number) + 1;
-  lib.db
-    .prepare(
-      `INSERT INTO photos (id, job_id, seq, kind, original_name, stored_name, size, sha256, main_path,
-         main_verified_at, import_id, created_at, main_mtime, backup_gen, checked_at, backup_path,
-         backup_verified_at)
-       VALUES (?, 'J1', ?, 'raw', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      seq,
-      stored_name,
-      stored_name,
-      bytes.length,
-      sha(bytes),
-      main,
-      NOW,
-      spec.import_id ?? 'I1',
-      NOW,
-      main_mtime,
-      backed ? 1 : 0,
-      spec.checked_at ?? null,
-      backed ? backup : null,
-      backed ? NOW : null,
-    );
+  recordPhoto(lib.db, {
+    id,
+    kind: 'raw',
+    stored_name,
+    size: bytes.length,
+    sha256: sha(bytes),
+    main_path: main,
+    import_id: spec.import_id ?? 'I1',
+    main_mtime,
+    backup_gen: backed ? 1 : 0,
+    checked_at: spec.checked_at ?? null,
+    backup_path: backed ? backup : null,
+    backup_verified_at: backed ? NOW : null,
+  });
   return { id, stored_name, size: bytes.length, sha256: sha(bytes), main, backup, main_mtime };
 }
 
@@ -218,13 +214,16 @@ describe('a run of the health check', () => {
   it('a photo whose name cannot be a place in the library is sent to the back, and the others are read', async () => {
     const lib = library();
     const good = addPhoto(lib, 'P2');
-    lib.db
-      .prepare(
-        `INSERT INTO photos (id, job_id, seq, kind, original_name, stored_name, size, sha256, main_path,
-           main_verified_at, import_id, created_at, backup_gen)
-         VALUES ('P1', 'J1', 99, 'raw', 'x', '..', 1, 'ab', '', ?, 'I1', ?, 1)`,
-      )
-      .run(NOW, NOW);
+    recordPhoto(lib.db, {
+      id: 'P1',
+      seq: 99,
+      kind: 'raw',
+      original_name: 'x',
+      stored_name: '..',
+      size: 1,
+      sha256: 'ab',
+      backup_gen: 1,
+    });
     expect(await runCheck(lib.db)).toEqual(result({ checked: 1, bytes: 2 * good.size }));
     expect(photoRow(lib.db, 'P1')).toMatchObject({ main_state: 'ok', checked_at: NOW });
     expect(events(lib.db)).toEqual([]);

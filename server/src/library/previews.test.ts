@@ -6,7 +6,7 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDb, tempDir } from '../../test/db.js';
-import { markChosen } from '../../test/library.js';
+import { markChosen, recordPhoto } from '../../test/library.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { writeSetting } from '../core/settings.js';
@@ -82,31 +82,21 @@ function addPhoto(
     mkdirSync(dirname(main), { recursive: true });
     writeFileSync(main, bytes);
   }
-  const seq = (s.db.prepare('SELECT count(*) FROM photos WHERE job_id = ?').pluck().get(job) as number) + 1;
   // The same bytes may stand for several photos here; the id keeps each hash unique within the job.
   const sha = createHash('sha256')
     .update(id)
     .update(bytes ?? Buffer.alloc(0))
     .digest('hex');
-  s.db
-    .prepare(
-      `INSERT INTO photos (id, job_id, seq, kind, original_name, stored_name, size, sha256, main_path,
-         main_verified_at, import_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'I1', ?)`,
-    )
-    .run(
-      id,
-      job,
-      seq,
-      spec.kind ?? 'photo',
-      storedName,
-      storedName,
-      bytes?.length ?? 0,
-      sha,
-      main,
-      NOW,
-      spec.created_at ?? NOW,
-    );
+  recordPhoto(s.db, {
+    id,
+    job_id: job,
+    kind: spec.kind ?? 'photo',
+    stored_name: storedName,
+    size: bytes?.length ?? 0,
+    sha256: sha,
+    main_path: main,
+    created_at: spec.created_at ?? NOW,
+  });
 }
 
 interface PreviewRow {

@@ -17,7 +17,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { snapshotTables, testStudio, type TestStudio } from '../../test/app.js';
 import { makeCard } from '../../test/card.js';
 import { tempDb, tempDir } from '../../test/db.js';
-import { FOLDER, NOW, addImport, markChosen } from '../../test/library.js';
+import { FOLDER, NOW, addImport, markChosen, recordPhoto } from '../../test/library.js';
 import { createCustomer } from '../business/customers.js';
 import { bookNow } from '../business/jobs.js';
 import { createPackage } from '../business/packages.js';
@@ -281,11 +281,13 @@ function oldStudio(records: boolean): Old {
   ).run(FOLDER, NOW, NOW);
   addImport(db, 'I1', 'done');
   if (records) {
-    db.prepare(
-      `INSERT INTO photos (id, job_id, seq, kind, original_name, stored_name, size, sha256, main_path,
-         main_verified_at, created_at, backup_gen, import_id)
-       VALUES ('P1', 'J1', 1, 'photo', 'a.jpg', 'a.jpg', 1, ?, '', ?, ?, 1, 'I1')`,
-    ).run(sha(Buffer.from('a')), NOW, NOW);
+    recordPhoto(db, {
+      id: 'P1',
+      stored_name: 'a.jpg',
+      size: 1,
+      sha256: sha(Buffer.from('a')),
+      backup_gen: 1,
+    });
   }
   return { db, photos, backup };
 }
@@ -424,13 +426,13 @@ describe('previews while the photos folder is away', () => {
     const file = join(old.photos, FOLDER, '01 Originals', 'a.jpg');
     mkdirSync(join(old.photos, FOLDER, '01 Originals'), { recursive: true });
     writeFileSync(file, bytes);
-    old.db
-      .prepare(
-        `INSERT INTO photos (id, job_id, seq, kind, original_name, stored_name, size, sha256, main_path,
-           main_verified_at, created_at, import_id)
-         VALUES ('P1', 'J1', 1, 'photo', 'a.jpg', 'a.jpg', ?, ?, ?, ?, ?, 'I1')`,
-      )
-      .run(bytes.length, sha(bytes), file, NOW, NOW);
+    recordPhoto(old.db, {
+      id: 'P1',
+      stored_name: 'a.jpg',
+      size: bytes.length,
+      sha256: sha(bytes),
+      main_path: file,
+    });
     return { db: old.db, photos: old.photos, cache: join(old.photos, '..', 'cache') };
   }
 

@@ -5,6 +5,7 @@ import path, { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { snapshotTables, testStudio, type TestStudio } from '../../test/app.js';
 import { tempDb, tempDir } from '../../test/db.js';
+import { recordPhoto } from '../../test/library.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { readSetting, writeSetting } from '../core/settings.js';
@@ -109,11 +110,16 @@ function addJob(db: Db, id: string, input: JobInput = {}) {
 }
 
 function addPhoto(db: Db, jobId: string, seq = 1) {
-  db.prepare(
-    `INSERT INTO photos (id, job_id, seq, kind, original_name, stored_name, size, sha256, main_path,
-       main_verified_at, import_id, created_at)
-     VALUES (?, ?, ?, 'photo', 'IMG.JPG', ?, 10, ?, '/old/drive/IMG.JPG', ?, 'I1', ?)`,
-  ).run(`P-${jobId}-${seq}`, jobId, seq, `J-${seq}.JPG`, `sha-${jobId}-${seq}`, NOW, NOW);
+  recordPhoto(db, {
+    id: `P-${jobId}-${seq}`,
+    job_id: jobId,
+    seq,
+    original_name: 'IMG.JPG',
+    stored_name: `J-${seq}.JPG`,
+    size: 10,
+    sha256: `sha-${jobId}-${seq}`,
+    main_path: '/old/drive/IMG.JPG',
+  });
 }
 
 function addEdit(db: Db, jobId: string) {
