@@ -14,10 +14,40 @@ import { createPackage } from '../src/business/packages.js';
 import { openDb, type Db } from '../src/core/db.js';
 import { writeSetting } from '../src/core/settings.js';
 import { isOwnTemporary } from '../src/library/disk/temporary.js';
+import { runImports, type ImportOptions } from '../src/library/importer.js';
+import { startFilesImport, startImport, type FreeSpace, type ImportStatus } from '../src/library/imports.js';
 import { backupGen } from '../src/library/library.js';
 import { makeCard, type CardFileSpec } from './card.js';
 
 const KiB = 1024;
+
+/** Room to spare on every drive, so that only a drive a test fills up runs full. */
+export const plenty: FreeSpace = async () => 1e12;
+
+/**
+ * Starts the import of a card with room to spare, runs the worker once and
+ * answers the import as it was started (its id).
+ */
+export async function importOnce(
+  db: Db,
+  input: { job_id: string; source_root: string; label?: string },
+  options: ImportOptions = {},
+): Promise<ImportStatus> {
+  const started = await startImport(db, input, { freeSpace: plenty });
+  await runImports(db, options);
+  return started;
+}
+
+/** As importOnce, for picked files and folders. */
+export async function importFilesOnce(
+  db: Db,
+  input: { job_id: string; paths: string[] },
+  options: ImportOptions = {},
+): Promise<ImportStatus> {
+  const started = await startFilesImport(db, input, { freeSpace: plenty });
+  await runImports(db, options);
+  return started;
+}
 
 // Cameras write FAT and exFAT cards, whose times carry no fraction of a millisecond.
 export const SHOT_AT = new Date('2026-05-09T10:00:00Z');

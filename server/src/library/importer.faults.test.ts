@@ -17,16 +17,16 @@ import {
   randomCard,
   sha,
   startWorker,
+  plenty,
   type Intake,
 } from '../../test/intake.js';
 import { openDb, type Db } from '../core/db.js';
 import { runImports } from './importer.js';
 import { isOwnTemporary } from './disk/temporary.js';
-import { importStatus, startImport, type FreeSpace } from './imports.js';
+import { importStatus, startImport } from './imports.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
-const plenty: FreeSpace = async () => 1e12;
 const PHOTOS_FULL = 'The photos drive is full. Free some space; the import carries on from here.';
 const BACKUP_FULL = 'The backup drive is full. Free some space; the backup carries on from here.';
 

@@ -22,21 +22,31 @@ import {
   type CardFileSpec,
 } from '../../test/card.js';
 import { tempDir } from '../../test/db.js';
-import { SHOT_AT, bookIntake, checkIntake, jobFolder, listing, sha, type Intake } from '../../test/intake.js';
+import {
+  SHOT_AT,
+  bookIntake,
+  checkIntake,
+  importFilesOnce,
+  importOnce,
+  jobFolder,
+  listing,
+  plenty,
+  sha,
+  type Intake,
+} from '../../test/intake.js';
 import { updateJob } from '../business/jobs.js';
 import { openDb, type Db } from '../core/db.js';
 import { writeSetting } from '../core/settings.js';
 import { storedNameFor } from './disk/names.js';
 import { moveNoReplace, onImportLog, runImports } from './importer.js';
 import { isOwnTemporary } from './disk/temporary.js';
-import { importStatus, startFilesImport, startImport, type FreeSpace } from './imports.js';
+import { importStatus, startFilesImport, startImport } from './imports.js';
 
 const KiB = 1024;
 const sha256 = (bytes: Buffer | undefined) =>
   createHash('sha256')
     .update(bytes ?? '')
     .digest('hex');
-const plenty: FreeSpace = async () => 1e12;
 const CARD_OUT = 'The card was taken out. Put it back in to carry on; nothing is lost.';
 
 afterEach(() => onImportLog(null));
@@ -67,12 +77,7 @@ function nameOf(db: Db, jobId: string, seq: number): string {
 }
 
 async function importCard(db: Db, s: Intake, card = s.card): Promise<string> {
-  const started = await startImport(
-    db,
-    { job_id: s.jobId, source_root: card, label: 'CARD' },
-    { freeSpace: plenty },
-  );
-  await runImports(db);
+  const started = await importOnce(db, { job_id: s.jobId, source_root: card, label: 'CARD' });
   return started.id;
 }
 
@@ -264,8 +269,7 @@ describe('a re-import over a photo whose file changed', () => {
 
       const picked = path.join(tempDir(), 'again.jpg');
       writeFileSync(picked, camera);
-      const again = await startFilesImport(s.db, { job_id: s.jobId, paths: [picked] }, { freeSpace: plenty });
-      await runImports(s.db);
+      const again = await importFilesOnce(s.db, { job_id: s.jobId, paths: [picked] });
       const status = importStatus(s.db, again.id);
       const state = s.db.prepare('SELECT main_state FROM photos WHERE id = ?').pluck().get(photo.id);
       const events = s.db
@@ -331,13 +335,8 @@ describe('the log', () => {
         path.join(s.card, 'DCIM', '100TEST', n),
       );
       const started = picked
-        ? await startFilesImport(s.db, { job_id: s.jobId, paths: files }, { freeSpace: plenty })
-        : await startImport(
-            s.db,
-            { job_id: s.jobId, source_root: s.card, label: 'CARD' },
-            { freeSpace: plenty },
-          );
-      await runImports(s.db);
+        ? await importFilesOnce(s.db, { job_id: s.jobId, paths: files })
+        : await importOnce(s.db, { job_id: s.jobId, source_root: s.card, label: 'CARD' });
       expect(importStatus(s.db, started.id).state).toBe('done');
       expect(lines).toEqual([says(started.id)]);
     } finally {

@@ -29,14 +29,14 @@ import { runCheck } from './health.js';
 import { runImports, takenAt } from './importer.js';
 import { mountStallingDrive, stallingDriveMountable } from '../../test/stalling-drive.js';
 import { isOwnTemporary } from './disk/temporary.js';
-import { importStatus, startFilesImport, startImport, type FreeSpace } from './imports.js';
+import { importStatus, startFilesImport, startImport } from './imports.js';
+import { importFilesOnce, importOnce, plenty } from '../../test/intake.js';
 
 afterEach(() => clock.set(null));
 
 const canStall = await stallingDriveMountable();
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
-const plenty: FreeSpace = async () => 1e12;
 
 async function until(done: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -189,12 +189,7 @@ describe('a card, from start to safe to format', () => {
 
   it('without a backup folder ends done right after copying, never two copies, and writes no import_done', async () => {
     const s = await setup({ backup: false });
-    const status = await startImport(
-      s.studio.db,
-      { job_id: s.jobId, source_root: s.card },
-      { freeSpace: plenty },
-    );
-    await runImports(s.studio.db);
+    const status = await importOnce(s.studio.db, { job_id: s.jobId, source_root: s.card });
     expect(importStatus(s.studio.db, status.id)).toMatchObject({
       state: 'done',
       two_copies: false,
@@ -341,12 +336,7 @@ describe('pauses and faults', () => {
 
   it('never calls a card safe while files on it taken for imported have no proven backup', async () => {
     const s = await setup();
-    const first = await startImport(
-      s.studio.db,
-      { job_id: s.jobId, source_root: s.card },
-      { freeSpace: plenty },
-    );
-    await runImports(s.studio.db);
+    const first = await importOnce(s.studio.db, { job_id: s.jobId, source_root: s.card });
     expect(importStatus(s.studio.db, first.id).safe_to_format).toBe(true);
     makeCard(s.card, [{ rel: 'DCIM/102CANON/IMG_0100.JPG', content: jpegWithExif({}), mtime: MAY_9 }]);
     s.studio.db.prepare('UPDATE photos SET backup_gen = 0 WHERE seq = 1').run();
@@ -376,8 +366,7 @@ describe('pauses and faults', () => {
     // Last written a moment before this process started: the run that wrote it is over.
     const beforeStart = new Date(performance.timeOrigin - 1000);
     utimesSync(killed, beforeStart, beforeStart);
-    await startImport(s.studio.db, { job_id: s.jobId, source_root: s.card }, { freeSpace: plenty });
-    await runImports(s.studio.db);
+    await importOnce(s.studio.db, { job_id: s.jobId, source_root: s.card });
     expect([stale, fresh, killed].map((file) => existsSync(file))).toEqual([false, true, false]);
   });
 
@@ -386,12 +375,7 @@ describe('pauses and faults', () => {
     const file = path.join(s.card, 'DCIM', '100CANON', 'IMG_0001.JPG');
     // 0.7 ms past the second: cut and rounded times would differ by one.
     utimesSync(file, 1778320800.0007, 1778320800.0007);
-    const status = await startImport(
-      s.studio.db,
-      { job_id: s.jobId, source_root: s.card },
-      { freeSpace: plenty },
-    );
-    await runImports(s.studio.db);
+    const status = await importOnce(s.studio.db, { job_id: s.jobId, source_root: s.card });
     expect(importStatus(s.studio.db, status.id)).toMatchObject({
       state: 'done',
       failed_files: 0,
@@ -402,12 +386,7 @@ describe('pauses and faults', () => {
   it('a file deeper than the scan reaches keeps the card from being safe', async () => {
     const s = await setup();
     makeCard(s.card, [{ rel: `DCIM/${'d/'.repeat(10)}DEEP.JPG`, mtime: MAY_9 }]);
-    const status = await startImport(
-      s.studio.db,
-      { job_id: s.jobId, source_root: s.card },
-      { freeSpace: plenty },
-    );
-    await runImports(s.studio.db);
+    const status = await importOnce(s.studio.db, { job_id: s.jobId, source_root: s.card });
     expect(importStatus(s.studio.db, status.id)).toMatchObject({
       state: 'done',
       two_copies: true,
@@ -433,12 +412,7 @@ describe('safe to format, only while both copies are there now', () => {
 
   async function doneAndSafe(): Promise<{ s: Setup; id: string }> {
     const s = await setup();
-    const { id } = await startImport(
-      s.studio.db,
-      { job_id: s.jobId, source_root: s.card },
-      { freeSpace: plenty },
-    );
-    await runImports(s.studio.db);
+    const { id } = await importOnce(s.studio.db, { job_id: s.jobId, source_root: s.card });
     expect(await read(s, id)).toEqual(both(true));
     return { s, id };
   }
@@ -497,12 +471,7 @@ describe('safe to format, only while both copies are there now', () => {
       path.join(folder, 'IMG_0001.JPG'),
       readFileSync(path.join(s.card, 'DCIM', '100CANON', 'IMG_0001.JPG')),
     );
-    const again = await startFilesImport(
-      s.studio.db,
-      { job_id: s.jobId, paths: [folder] },
-      { freeSpace: plenty },
-    );
-    await runImports(s.studio.db);
+    const again = await importFilesOnce(s.studio.db, { job_id: s.jobId, paths: [folder] });
     expect(importStatus(s.studio.db, again.id)).toMatchObject({ restored_files: 1, two_copies: true });
     // Not sent to be made again: the copy under its own name was found whole.
     expect(
@@ -575,12 +544,7 @@ describe('retrying and listing', () => {
 describe('photos picked by hand', () => {
   it('skips only the program’s own temporary files, labels the folder, and puts back a photo that had gone', async () => {
     const s = await setup();
-    const card = await startImport(
-      s.studio.db,
-      { job_id: s.jobId, source_root: s.card },
-      { freeSpace: plenty },
-    );
-    await runImports(s.studio.db);
+    const card = await importOnce(s.studio.db, { job_id: s.jobId, source_root: s.card });
     expect(importStatus(s.studio.db, card.id).state).toBe('done');
     const originals = path.join(jobFolder(s), '01 Originals');
     rmSync(path.join(originals, '20260509_Vaze-Maria-Zezu_0001.jpg'));
@@ -908,8 +872,7 @@ describe('photos picked by hand', () => {
 describe('the job’s photos and folder', () => {
   it('pages the photos and opens the folder with the folder as one argument', async () => {
     const s = await setup();
-    await startImport(s.studio.db, { job_id: s.jobId, source_root: s.card }, { freeSpace: plenty });
-    await runImports(s.studio.db);
+    await importOnce(s.studio.db, { job_id: s.jobId, source_root: s.card });
     const page = (await s.studio.call('GET', `/api/jobs/${s.jobId}/photos?limit=2`)).json();
     expect([page.items.length, page.next, page.total, page.no_backup, page.previews_waiting]).toEqual([
       2, 2, 6, 0, 6,

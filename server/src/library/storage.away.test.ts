@@ -17,6 +17,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { snapshotTables, testStudio, type TestStudio } from '../../test/app.js';
 import { makeCard } from '../../test/card.js';
 import { tempDb, tempDir } from '../../test/db.js';
+import { plenty } from '../../test/intake.js';
 import { FOLDER, NOW, addImport, markChosen, recordPhoto } from '../../test/library.js';
 import { createCustomer } from '../business/customers.js';
 import { bookNow } from '../business/jobs.js';
@@ -28,14 +29,13 @@ import { backupPhoto, runCopies } from './copies.js';
 import { FOLDER_MARKER, readFolderMarker } from './disk/marker.js';
 import { runCheck } from './health.js';
 import { runImports } from './importer.js';
-import { importStatus, startImport, type FreeSpace } from './imports.js';
+import { importStatus, startImport } from './imports.js';
 import { originalMissing, runPreviews } from './previews.js';
 import { BACKUP_AWAY, PHOTOS_AWAY } from './disk/away.js';
 import { rootHere } from './storage.js';
 
 afterEach(() => clock.set(null));
 
-const plenty: FreeSpace = async () => 1e12;
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** Everything below a folder, the way the photographer's file browser would show it. */
