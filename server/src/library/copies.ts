@@ -147,7 +147,7 @@ interface Subject {
  * Any other refusal is the file's own: its problem is raised and it fails
  * alone, so it never heads every later run and holds the others back.
  */
-async function fileFailure(db: Db, err: unknown, backupRoot: string, subject: Subject): Promise<unknown> {
+async function fileFailure(db: Db, err: unknown, subject: Subject): Promise<unknown> {
   if (isStop(err)) return err;
   const code = codeOf(err);
   const ownFault = Object.hasOwn(FILE_REASONS, code) || (/^E[A-Z0-9]+$/.test(code) && !PASSING.has(code));
@@ -433,7 +433,7 @@ async function photoBackup(db: Db, photo: BackupPhoto, gen: number, work: CopyWo
   try {
     return await copyPhoto(db, photo, gen, photos_root, backup_root, work);
   } catch (err) {
-    throw await fileFailure(db, err, backup_root, { ...photo, label: photo.stored_name });
+    throw await fileFailure(db, err, { ...photo, label: photo.stored_name });
   }
 }
 
@@ -533,7 +533,7 @@ async function editBackup(db: Db, edit: BackupEdit, gen: number, work: CopyWork)
   try {
     return await copyEdit(db, edit, gen, photos_root, backup_root, work);
   } catch (err) {
-    throw await fileFailure(db, err, backup_root, { ...edit, label: `The edited photo ${edit.file_name}` });
+    throw await fileFailure(db, err, { ...edit, label: `The edited photo ${edit.file_name}` });
   }
 }
 
