@@ -26,6 +26,9 @@ describe('the data directory', () => {
     ['linux', {}, '/home/ann/.config/Veltora Studio'],
     ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg/Veltora Studio'],
     ['linux', { XDG_CONFIG_HOME: '' }, '/home/ann/.config/Veltora Studio'],
+    // A relative folder would move the data with the folder the start is run from.
+    ['linux', { XDG_CONFIG_HOME: 'xdg' }, '/home/ann/.config/Veltora Studio'],
+    ['win32', { APPDATA: 'Roaming' }, 'C:\\Users\\ann\\AppData\\Roaming\\Veltora Studio'],
     ['darwin', {}, '/home/ann/Library/Application Support/Veltora Studio'],
     [
       'win32',
@@ -33,7 +36,7 @@ describe('the data directory', () => {
       'C:\\Users\\ann\\AppData\\Roaming\\Veltora Studio',
     ],
   ] as const)('on %s with %j is %s', (platform, env, expected) => {
-    expect(userDataDir(platform, env, '/home/ann')).toBe(expected);
+    expect(userDataDir(platform, env, platform === 'win32' ? 'C:\\Users\\ann' : '/home/ann')).toBe(expected);
   });
 
   it('the command line wins over STUDIO_DATA_DIR, which wins over the per-user folder', () => {
