@@ -67,6 +67,18 @@ describe('the log', () => {
     expect(written).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[studio\] hello\n$/);
     expect(out).toEqual([written]);
 
+    // Names typed by customers or read from a card come into lines: a break in
+    // one must not start a line that passes for the studio's own.
+    const forged: string[] = [];
+    openLog(logs, (l) => forged.push(l))(
+      '[studio] card A: importing 3 files into Ann\n2026-10-24T10:00:00.000Z [studio] BACKUP FAILED: x\r\u2028y\u001b[2Jz',
+    );
+    expect(forged).toEqual([
+      expect.stringMatching(
+        /^\S+ \[studio\] card A: importing 3 files into Ann\n {4}2026-10-24T10:00:00\.000Z \[studio\] BACKUP FAILED: x\n {4}\n {4}y \[2Jz\n$/,
+      ),
+    ]);
+
     const blocked = path.join(logs, file ?? '', 'inside-a-file');
     const lines: string[] = [];
     openLog(blocked, (l) => lines.push(l))('still told');
