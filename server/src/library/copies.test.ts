@@ -512,7 +512,7 @@ describe('a backup name another file already holds', () => {
   };
   const nameRow = (db: Db, id: string) =>
     db.prepare('SELECT backup_name, backup_path, backup_gen FROM photos WHERE id = ?').get(id);
-  const takenProblem = (lib: Library, keptFile: string, copyName: string) => ({
+  const takenProblem = (keptFile: string, copyName: string) => ({
     ref: 'P1',
     message: `The backup folder already held another file under the name P1.CR3 (${keptFile}). It was kept as it is: it may be a photo the studio no longer lists, or a damaged copy. The backup copy of P1.CR3 is ${copyName}, beside it.`,
   });
@@ -541,7 +541,7 @@ describe('a backup name another file already holds', () => {
       expect(fileSha(copy)).toBe(fileSha(mainOf(lib, photo)));
       expect(nameRow(lib.db, 'P1')).toEqual({ backup_name: copyName, backup_path: copy, backup_gen: 1 });
       expect(openProblems(lib.db, 'backup_name_taken')).toEqual([
-        takenProblem(lib, others[0]?.file ?? '', copyName),
+        takenProblem(others[0]?.file ?? '', copyName),
       ]);
       expect(partFiles(lib.backup)).toEqual([]);
       expect(await runCopies(lib.db)).toEqual(result(0, 0, 0));
