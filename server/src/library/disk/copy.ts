@@ -73,6 +73,7 @@ export interface CopyOptions extends ReadBackHooks {
    * file is read twice (once to copy and hash it, once to prove the copy).
    */
   verify?: boolean;
+  /** Where drives are mounted; tests pass their own. */
   drives?: DrivePlaces;
   /**
    * The chosen folder the destination lies in: its marker must still hold
