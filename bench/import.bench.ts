@@ -44,7 +44,7 @@ s.writeSetting(db, 'timezone', 'UTC');
 const customer = s.createCustomer(db, { name: 'Ana Lima' });
 const pkg = s.createPackage(db, { name: 'Wedding', shoot_type: 'Wedding', price_minor: 1000 });
 const day = new Date(Date.now() + 7 * 86400000).toISOString().slice(0, 10);
-const { job } = await s.bookNow(db, { customer_id: customer.id, package_id: pkg.id, shoot_date: day });
+const { job } = await s.bookNow(db, { customer_id: customer.id, package_id: pkg.id, shoot_date: day }, s.jobFolders);
 const lines = createInterface({ input: process.stdin });
 const next = () => new Promise((resolve) => lines.once('line', resolve));
 process.stdout.write('port ' + studio.port + '\\n');

@@ -2,7 +2,7 @@ import type { Db } from './core/db.js';
 import { createFrame, type App } from './core/frame.js';
 import { settingsRoutes } from './core/settings.js';
 import { customerRoutes } from './business/customers.js';
-import { jobRoutes } from './business/jobs.js';
+import { jobRoutes, type JobFolders } from './business/jobs.js';
 import { packageRoutes } from './business/packages.js';
 import { jobListRoutes } from './business/joblist.js';
 import { paymentRoutes } from './business/payments.js';
@@ -13,7 +13,10 @@ import { runImports } from './library/importer.js';
 import { healthRoutes } from './library/health.js';
 import { importRoutes, type FreeSpace } from './library/imports.js';
 import { libraryRoutes } from './library/library.js';
-import { storageRoutes } from './library/storage.js';
+import { placeJobFolder, removeEmptyJobFolder, storageRoutes } from './library/storage.js';
+
+/** The library's job folders, as bookings, new dates and cancellations use them. */
+export const jobFolders: JobFolders = { place: placeJobFolder, removeEmpty: removeEmptyJobFolder };
 
 /** The running program as the desktop shell describes it. */
 export interface AppInfo {
@@ -54,7 +57,7 @@ export function buildApp(db: Db, options: BuildOptions): App {
   customerRoutes(app, db);
   packageRoutes(app, db);
   jobListRoutes(app, db);
-  jobRoutes(app, db);
+  jobRoutes(app, db, jobFolders);
   paymentRoutes(app, db);
   storageRoutes(app, db);
   libraryRoutes(app, db);

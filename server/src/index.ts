@@ -1,4 +1,4 @@
-export { buildApp, type AppInfo, type BuildOptions } from './app.js';
+export { buildApp, jobFolders, type AppInfo, type BuildOptions } from './app.js';
 export { startStudio, type StartOptions, type StudioHandle } from './start.js';
 export { openDb, migrate, nextNumber, immediate, type Db } from './core/db.js';
 export { MIGRATIONS, type Migration } from './core/migrations.js';

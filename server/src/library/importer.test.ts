@@ -23,6 +23,7 @@ import {
 } from '../../test/card.js';
 import { tempDir } from '../../test/db.js';
 import { SHOT_AT, bookIntake, checkIntake, jobFolder, listing, sha, type Intake } from '../../test/intake.js';
+import { jobFolders } from '../app.js';
 import { updateJob } from '../business/jobs.js';
 import { openDb, type Db } from '../core/db.js';
 import { writeSetting } from '../core/settings.js';
@@ -101,7 +102,7 @@ describe('stored names', () => {
         beforeReadBack: async () => {
           if (moved) return;
           moved = true;
-          await updateJob(s.db, s.jobId, { shoot_date: '2026-06-20' });
+          await updateJob(s.db, s.jobId, { shoot_date: '2026-06-20' }, jobFolders);
         },
       });
       expect(importStatus(s.db, started.id)).toMatchObject({ state: 'done', done_files: 3 });
