@@ -87,7 +87,7 @@ interface StudioRun {
   latencies: number[];
 }
 
-const server = import.meta.resolve('@veltora/server');
+const server = import.meta.resolve('@veltora/server/bench');
 
 /** One import of the card by the studio, with a client asking for the settings every 50 ms meanwhile. */
 async function studioImport(card: string, into: string, count: number): Promise<StudioRun> {

@@ -11,7 +11,7 @@ import {
   type Db,
   type JobList,
   type SortKey,
-} from '@veltora/server';
+} from '@veltora/server/bench';
 import { SYLLABLES, counted, median, seeded, timeMs, type Bench, type Figure } from './lib.js';
 
 /** Pages read in a row at each depth of the job list. */
