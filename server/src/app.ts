@@ -31,11 +31,16 @@ export interface BuildOptions {
   readonly token: string;
   readonly backupDir: string;
   readonly cacheDir: string;
+  /** A seam: read by the update check and download once they land; nothing reads it yet. */
   readonly updatesDir: string;
+  /** A seam: read by the update routes once they land; nothing reads it yet. */
   readonly app?: AppInfo;
   /** Where lines about work done for a route go (the studio's log). */
   readonly log?: (line: string) => void;
-  /** The outgoing HTTP client for the platform's calls, replaceable in tests. */
+  /**
+   * The outgoing HTTP client for the platform's calls, replaceable in tests. A seam: the sync,
+   * the uploads and the Tevo codes will call through it; nothing reads it yet.
+   */
   readonly fetchImpl?: typeof fetch;
   /** Lists mounted volumes, replaceable in tests. */
   readonly mountRoots?: () => Promise<string[]>;
