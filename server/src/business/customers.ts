@@ -138,7 +138,10 @@ export function decodeCursor(cursor: string): [string, string] {
   return [value[0], value[1]];
 }
 
-/** A whole number of rows from a query value: 50 when absent, 0 or not a number; held between 1 and 200. */
+/**
+ * A whole number of rows from a query value: 50 when absent, 0 or not a number; held between 1 and 200.
+ * A list with limits of its own (the edits: 100 within 1 to 500) will pass them.
+ */
 export function pageLimit(value: unknown, fallback = DEFAULT_LIMIT, max = MAX_LIMIT): number {
   const n =
     typeof value === 'number'
