@@ -38,8 +38,13 @@ const [server, dataDir, webDir, photos, backup, card] = process.argv.slice(1);
 const s = await import(server);
 const studio = await s.startStudio({ dataDir, webDir, token: process.env.BENCH_STUDIO_TOKEN, log: () => undefined });
 const db = studio.db;
-s.writeSetting(db, 'photos_root', photos);
-s.writeSetting(db, 'backup_root', backup);
+// Chosen as the photographer chooses them, so that each folder gets the marker imports look for.
+const chosen = await fetch('http://127.0.0.1:' + studio.port + '/api/storage', {
+  method: 'PUT',
+  headers: { authorization: 'Bearer ' + process.env.BENCH_STUDIO_TOKEN, 'content-type': 'application/json' },
+  body: JSON.stringify({ photos_root: photos, backup_root: backup }),
+});
+if (chosen.status !== 200) throw new Error('PUT /api/storage answered ' + chosen.status + ': ' + (await chosen.text()));
 s.writeSetting(db, 'timezone', 'UTC');
 const customer = s.createCustomer(db, { name: 'Ana Lima' });
 const pkg = s.createPackage(db, { name: 'Wedding', shoot_type: 'Wedding', price_minor: 1000 });

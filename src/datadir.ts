@@ -9,12 +9,17 @@ export function userDataDir(
   env: NodeJS.ProcessEnv = process.env,
   home: string = homedir(),
 ): string {
+  // A relative folder in the environment is passed over: it would put the data
+  // wherever the start is run from, and the next start elsewhere would find none.
   if (platform === 'win32') {
-    const appData = env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+    const given = env.APPDATA;
+    const appData =
+      given && path.win32.isAbsolute(given) ? given : path.win32.join(home, 'AppData', 'Roaming');
     return path.win32.join(appData, PROGRAM_FOLDER);
   }
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', PROGRAM_FOLDER);
-  const config = env.XDG_CONFIG_HOME || path.posix.join(home, '.config');
+  const given = env.XDG_CONFIG_HOME;
+  const config = given && path.posix.isAbsolute(given) ? given : path.posix.join(home, '.config');
   return path.posix.join(config, PROGRAM_FOLDER);
 }
 

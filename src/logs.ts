@@ -9,6 +9,21 @@ export function logFileFor(logsDir: string, at: Date): string {
 }
 
 /**
+ * The text as one entry of the log. Its lines after the first are indented (a
+ * stack trace stays readable), so a name typed by a customer or read from a
+ * card can never start a line that passes for one of the studio's own; other
+ * control characters, such as a terminal's escapes, become a space.
+ */
+function oneEntry(text: string): string {
+  return (
+    text
+      .replace(/\r\n|[\n\r\u0085\u2028\u2029]/g, '\n    ')
+      // eslint-disable-next-line no-control-regex -- control characters are what is replaced
+      .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, ' ')
+  );
+}
+
+/**
  * The program's logger: every line "{ISO time} {text}" into the month's file
  * in logsDir and to the standard output. A file that cannot be written is
  * ignored; the line still reaches the standard output.
@@ -25,7 +40,7 @@ export function openLog(
   return (text) => {
     // Real time, not the business clock: log lines tell when things happened.
     const at = new Date();
-    const line = `${at.toISOString()} ${text}\n`;
+    const line = `${at.toISOString()} ${oneEntry(text)}\n`;
     try {
       appendFileSync(logFileFor(logsDir, at), line);
     } catch {

@@ -26,6 +26,9 @@ describe('the data directory', () => {
     ['linux', {}, '/home/ann/.config/Veltora Studio'],
     ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg/Veltora Studio'],
     ['linux', { XDG_CONFIG_HOME: '' }, '/home/ann/.config/Veltora Studio'],
+    // A relative folder would move the data with the folder the start is run from.
+    ['linux', { XDG_CONFIG_HOME: 'xdg' }, '/home/ann/.config/Veltora Studio'],
+    ['win32', { APPDATA: 'Roaming' }, 'C:\\Users\\ann\\AppData\\Roaming\\Veltora Studio'],
     ['darwin', {}, '/home/ann/Library/Application Support/Veltora Studio'],
     [
       'win32',
@@ -33,7 +36,7 @@ describe('the data directory', () => {
       'C:\\Users\\ann\\AppData\\Roaming\\Veltora Studio',
     ],
   ] as const)('on %s with %j is %s', (platform, env, expected) => {
-    expect(userDataDir(platform, env, '/home/ann')).toBe(expected);
+    expect(userDataDir(platform, env, platform === 'win32' ? 'C:\\Users\\ann' : '/home/ann')).toBe(expected);
   });
 
   it('the command line wins over STUDIO_DATA_DIR, which wins over the per-user folder', () => {
@@ -63,6 +66,18 @@ describe('the log', () => {
     const written = readFileSync(path.join(logs, file ?? ''), 'utf8');
     expect(written).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[studio\] hello\n$/);
     expect(out).toEqual([written]);
+
+    // Names typed by customers or read from a card come into lines: a break in
+    // one must not start a line that passes for the studio's own.
+    const forged: string[] = [];
+    openLog(logs, (l) => forged.push(l))(
+      '[studio] card A: importing 3 files into Ann\n2026-10-24T10:00:00.000Z [studio] BACKUP FAILED: x\r\u2028y\u001b[2Jz',
+    );
+    expect(forged).toEqual([
+      expect.stringMatching(
+        /^\S+ \[studio\] card A: importing 3 files into Ann\n {4}2026-10-24T10:00:00\.000Z \[studio\] BACKUP FAILED: x\n {4}\n {4}y \[2Jz\n$/,
+      ),
+    ]);
 
     const blocked = path.join(logs, file ?? '', 'inside-a-file');
     const lines: string[] = [];

@@ -491,6 +491,8 @@ describe('at the same moment, through a real socket', () => {
       studio.db
         .prepare("INSERT INTO settings (key, value) VALUES ('photos_root', ?)")
         .run(path.join(dataDir, 'photos'));
+      // The id the start gave the default folder is not this folder's: as if chosen before folders had ids.
+      studio.db.prepare("DELETE FROM settings WHERE key = 'photos_root_id'").run();
       const customer = createCustomer(studio.db, { name: 'Ann' });
       const pkg = createPackage(studio.db, { name: 'P', price_minor: 100 });
       const base = `http://127.0.0.1:${studio.port}`;

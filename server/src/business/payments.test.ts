@@ -556,6 +556,8 @@ describe('at the same moment, through a real socket', () => {
     const studio = await startStudio({ dataDir, webDir: tempDir(), token, log: () => undefined });
     try {
       writeSetting(studio.db, 'photos_root', `${dataDir}/photos`);
+      // The id the start gave the default folder is not this folder's: as if chosen before folders had ids.
+      studio.db.prepare("DELETE FROM settings WHERE key = 'photos_root_id'").run();
       const jobId = await bookedJob(studio.db, 1000);
       const url = `http://127.0.0.1:${studio.port}/api/jobs/${jobId}/payments`;
       const send = (key: string, amount: number) =>

@@ -44,6 +44,8 @@ describe('the token check', () => {
   it.each([
     ['no header and no cookie', {}, 401],
     ['the right bearer token', BEARER, 200],
+    ['the scheme in other letter cases', { authorization: `bearer ${TOKEN}` }, 200],
+    ['the scheme in capitals', { authorization: `BEARER ${TOKEN}` }, 200],
     ['the right cookie', { cookie: `studio_ui=${encodeURIComponent(TOKEN)}` }, 200],
     ['the cookie after others', { cookie: `theme=dark;  studio_ui=${TOKEN}; x=1` }, 200],
     ['a cookie whose name only ends in studio_ui', { cookie: `xstudio_ui=${TOKEN}` }, 401],

@@ -55,7 +55,8 @@ export function guarded(path: string): boolean {
 
 export function givenToken(request: FastifyRequest): string {
   const authorization = request.headers.authorization ?? '';
-  if (authorization.startsWith('Bearer ')) return authorization.slice('Bearer '.length);
+  // The scheme's name is case-insensitive in HTTP, so clients may send "bearer".
+  if (authorization.slice(0, 7).toLowerCase() === 'bearer ') return authorization.slice('Bearer '.length);
   const cookie = request.headers.cookie;
   return cookieToken(Array.isArray(cookie) ? cookie.join('; ') : (cookie ?? ''));
 }

@@ -78,6 +78,13 @@ describe('studio settings', () => {
     // The runtime answers older names for these; what was typed stays.
     ['Asia/Kolkata', 'Asia/Kolkata'],
     ['Etc/UTC', 'Etc/UTC'],
+    // ...and in another letter case, they are stored as the zone is spelt.
+    ['asia/kolkata', 'Asia/Kolkata'],
+    ['ASIA/KOLKATA', 'Asia/Kolkata'],
+    ['europe/KYIV', 'Europe/Kyiv'],
+    ['america/argentina/buenos_aires', 'America/Argentina/Buenos_Aires'],
+    ['etc/utc', 'Etc/UTC'],
+    ['est5edt', 'EST5EDT'],
   ])('a time zone typed as %s is stored as %s', async (typed, stored) => {
     const { call, db } = testStudio();
     const res = await call('PUT', '/api/settings', { timezone: typed });

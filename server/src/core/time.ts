@@ -32,16 +32,59 @@ export function isTimeZone(tz: unknown): tz is string {
 }
 
 /**
+ * The zones whose current names the runtime answers by older ones or by a
+ * zone they link to (Asia/Kolkata as Asia/Calcutta), spelt as the zone
+ * database spells them: the runtime cannot give their letter case back.
+ */
+const RENAMED_ZONES = new Map(
+  [
+    'Africa/Asmara',
+    'America/Argentina/Buenos_Aires',
+    'America/Argentina/Catamarca',
+    'America/Argentina/Cordoba',
+    'America/Argentina/Jujuy',
+    'America/Argentina/Mendoza',
+    'America/Atikokan',
+    'America/Indiana/Indianapolis',
+    'America/Kentucky/Louisville',
+    'America/Nuuk',
+    'Asia/Ho_Chi_Minh',
+    'Asia/Kathmandu',
+    'Asia/Kolkata',
+    'Asia/Yangon',
+    'Atlantic/Faroe',
+    'CET',
+    'CST6CDT',
+    'EET',
+    'EST',
+    'EST5EDT',
+    'Etc/GMT',
+    'Etc/UTC',
+    'Europe/Kyiv',
+    'HST',
+    'MET',
+    'MST',
+    'MST7MDT',
+    'PST8PDT',
+    'Pacific/Chuuk',
+    'Pacific/Kanton',
+    'Pacific/Pohnpei',
+    'WET',
+  ].map((name) => [name.toLowerCase(), name]),
+);
+
+/**
  * The zone's name as the runtime spells it when the typed one differs from it
  * in letter case alone ("asia/colombo"); otherwise as typed, because the
  * runtime answers some zones by older names (Asia/Kolkata as Asia/Calcutta)
- * that must not replace what the studio chose.
+ * that must not replace what the studio chose. Such a name typed in another
+ * letter case ("asia/kolkata") takes its own spelling.
  */
 export function zoneName(tz: string): string {
   const resolved = dayFormat(tz)?.resolvedOptions().timeZone;
-  return resolved !== undefined && resolved !== tz && resolved.toLowerCase() === tz.toLowerCase()
-    ? resolved
-    : tz;
+  if (resolved === undefined || resolved === tz) return tz;
+  if (resolved.toLowerCase() === tz.toLowerCase()) return resolved;
+  return RENAMED_ZONES.get(tz.toLowerCase()) ?? tz;
 }
 
 /** The calendar day, YYYY-MM-DD, on which the instant falls in the time zone. */
