@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { copyHashed } from '@veltora/server';
+import { copyHashed } from '@veltora/server/bench';
 import {
   IMPORT_LANES,
   MiB,
@@ -88,7 +88,7 @@ process.stdout.write(String(ownPeakBytes(readFileSync)));
 async function peakMemory(files: readonly string[], into: string): Promise<number> {
   mkdirSync(into);
   try {
-    const server = import.meta.resolve('@veltora/server');
+    const server = import.meta.resolve('@veltora/server/bench');
     const { stdout } = await run(process.execPath, [
       '--input-type=module',
       '-e',

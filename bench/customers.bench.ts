@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { listCustomers, openDb, type Db } from '@veltora/server';
+import { listCustomers, openDb, type Db } from '@veltora/server/bench';
 import { SYLLABLES, counted, median, percentile, seeded, timeMs, type Bench, type Figure } from './lib.js';
 
 /** A made-up name of two or three syllables, the same for the same number. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { openDb, startStudio } from '@veltora/server';
+import { openDb, startStudio } from '@veltora/server/bench';
 import { BENCH_TOKEN } from './http-server.js';
 import { counted, median, percentile, removeForGood, timeMs, type Bench, type Figure } from './lib.js';
 

@@ -4,7 +4,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { hashFile, openDb, runCheck, type Db } from '@veltora/server';
+import { hashFile, openDb, runCheck, type Db } from '@veltora/server/bench';
 import { median, timeMs, type Bench, type Figure } from './lib.js';
 
 const MiB = 1024 * 1024;

@@ -8,7 +8,7 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildApp, mountUi, openDb } from '@veltora/server';
+import { buildApp, mountUi, openDb } from '@veltora/server/bench';
 
 export const BENCH_TOKEN = 'bench-token-0123456789abcdefghijkl';
 

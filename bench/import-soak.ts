@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { importStatus, openDb } from '@veltora/server';
+import { importStatus, openDb } from '@veltora/server/bench';
 import {
   WORKER,
   bookIntake,
@@ -37,7 +37,7 @@ async function prepare(root: string): Promise<Intake> {
   return intake;
 }
 
-const serverUrl = import.meta.resolve('@veltora/server');
+const serverUrl = import.meta.resolve('@veltora/server/bench');
 
 interface Verdict {
   /** Photos missing, wrong bytes, duplicated, numbers with gaps, totals wrong. */

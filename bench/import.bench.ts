@@ -49,7 +49,7 @@ s.writeSetting(db, 'timezone', 'UTC');
 const customer = s.createCustomer(db, { name: 'Ana Lima' });
 const pkg = s.createPackage(db, { name: 'Wedding', shoot_type: 'Wedding', price_minor: 1000 });
 const day = new Date(Date.now() + 7 * 86400000).toISOString().slice(0, 10);
-const { job } = await s.bookNow(db, { customer_id: customer.id, package_id: pkg.id, shoot_date: day });
+const { job } = await s.bookNow(db, { customer_id: customer.id, package_id: pkg.id, shoot_date: day }, s.jobFolders);
 const lines = createInterface({ input: process.stdin });
 const next = () => new Promise((resolve) => lines.once('line', resolve));
 process.stdout.write('port ' + studio.port + '\\n');
@@ -92,7 +92,7 @@ interface StudioRun {
   latencies: number[];
 }
 
-const server = import.meta.resolve('@veltora/server');
+const server = import.meta.resolve('@veltora/server/bench');
 
 /** One import of the card by the studio, with a client asking for the settings every 50 ms meanwhile. */
 async function studioImport(card: string, into: string, count: number): Promise<StudioRun> {

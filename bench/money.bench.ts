@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,13 +10,12 @@ import {
   type Db,
   type JobList,
   type SortKey,
-} from '@veltora/server';
+} from '@veltora/server/bench';
+import { recording } from '@veltora/server/test/queries';
 import { SYLLABLES, counted, median, seeded, timeMs, type Bench, type Figure } from './lib.js';
 
 /** Pages read in a row at each depth of the job list. */
 const PAGES = 5;
-
-type Statement = Database.Statement;
 
 /** The share of each stage in a studio that has worked for ten years. */
 const STAGE_SHARES: readonly [string, number][] = [
@@ -134,51 +132,6 @@ function seed(db: Db, size: Size): void {
       );
     }
   })();
-}
-
-interface Read {
-  sql: string;
-  params: unknown[];
-  rows: number;
-}
-
-/**
- * The same connection with the rows each statement's all() hands back
- * recorded. The per-stage reads of the list are index searches with every
- * condition in the index (the plan tests hold them to that), so the rows
- * handed back are the rows SQLite reads.
- */
-function recording(db: Db): { db: Db; reads: Read[] } {
-  const reads: Read[] = [];
-  const wrap = (stmt: Statement, sql: string): Statement => {
-    const proxy: Statement = new Proxy(stmt, {
-      get(target, prop) {
-        if (prop === 'all')
-          return (...params: unknown[]) => {
-            const rows = target.all(...params);
-            reads.push({ sql, params, rows: rows.length });
-            return rows;
-          };
-        if (prop === 'pluck')
-          return (on?: boolean) => {
-            if (on === undefined) target.pluck();
-            else target.pluck(on);
-            return proxy;
-          };
-        const value: unknown = Reflect.get(target, prop, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
-    return proxy;
-  };
-  const counted = new Proxy(db, {
-    get(target, prop) {
-      if (prop === 'prepare') return (sql: string) => wrap(target.prepare(sql), sql);
-      const value: unknown = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-  return { db: counted, reads };
 }
 
 /**
@@ -347,6 +300,8 @@ export const moneyBench: Bench = {
         () => readPages(db, active, shallowActive.cursors),
         () => readPages(db, active, deepActive.cursors),
       );
+      // The per-stage reads of the list are index searches with every condition in the index (the
+      // plan tests hold them to that), so the rows handed back are the rows SQLite reads.
       const perStage = (cursor: string | null) => {
         const { db: counted, reads } = recording(db);
         listJobs(counted, { ...active, cursor: cursor ?? undefined });

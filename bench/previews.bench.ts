@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp, { type JpegOptions } from 'sharp';
-import { IMAGE_THREADS, makePreviews, openDb, runPreviews, type Db } from '@veltora/server';
+import { IMAGE_THREADS, makePreviews, openDb, runPreviews, type Db } from '@veltora/server/bench';
 import { OWN_PEAK_BYTES_JS, median, timeMs, type Bench, type Figure } from './lib.js';
 
 const run = promisify(execFile);
@@ -228,7 +228,7 @@ process.stdout.write(String(ownPeakBytes(readFileSync)));
 `;
 
 async function peakMemory(file: string, cache: string, batch: number): Promise<number> {
-  const server = import.meta.resolve('@veltora/server');
+  const server = import.meta.resolve('@veltora/server/bench');
   const { stdout } = await run(process.execPath, [
     '--input-type=module',
     '-e',

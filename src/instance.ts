@@ -62,7 +62,7 @@ export interface InstanceLock {
 export type LockAttempt = { taken: true; lock: InstanceLock } | { taken: false; holder: LockHolder };
 
 export interface LockOptions {
-  /** Called whenever another start asks the holder (the desktop shell brings its window forward). */
+  /** Called whenever another start asks the holder. A seam: the desktop shell will bring its window forward. */
   onAsked?: () => void;
 }
 

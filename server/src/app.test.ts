@@ -6,6 +6,7 @@ import { TEST_TOKEN, testStudio, usePhotosFolder } from '../test/app.js';
 import { clock } from './core/clock.js';
 import type { App } from './core/frame.js';
 import { createCustomer } from './business/customers.js';
+import { jobFolders } from './app.js';
 import { bookNow, createRequest } from './business/jobs.js';
 import { createPackage } from './business/packages.js';
 import { recordPayment } from './business/payments.js';
@@ -119,11 +120,15 @@ async function fuzzRound(): Promise<void> {
   const photos = usePhotosFolder(studio);
   const customer = createCustomer(studio.db, { name: 'Ann', phone: '0771234567' });
   const pkg = createPackage(studio.db, { name: 'Wedding', price_minor: 100000 });
-  const booked = await bookNow(studio.db, {
-    customer_id: customer.id,
-    package_id: pkg.id,
-    shoot_date: '2026-11-01',
-  });
+  const booked = await bookNow(
+    studio.db,
+    {
+      customer_id: customer.id,
+      package_id: pkg.id,
+      shoot_date: '2026-11-01',
+    },
+    jobFolders,
+  );
   const request = createRequest(studio.db, {
     customer_id: customer.id,
     package_id: pkg.id,

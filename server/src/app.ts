@@ -2,7 +2,7 @@ import type { Db } from './core/db.js';
 import { createFrame, type App } from './core/frame.js';
 import { settingsRoutes } from './core/settings.js';
 import { customerRoutes } from './business/customers.js';
-import { jobRoutes } from './business/jobs.js';
+import { jobRoutes, type JobFolders } from './business/jobs.js';
 import { packageRoutes } from './business/packages.js';
 import { jobListRoutes } from './business/joblist.js';
 import { paymentRoutes } from './business/payments.js';
@@ -13,7 +13,10 @@ import { runImports } from './library/importer.js';
 import { healthRoutes } from './library/health.js';
 import { importRoutes, type FreeSpace } from './library/imports.js';
 import { libraryRoutes } from './library/library.js';
-import { storageRoutes } from './library/storage.js';
+import { placeJobFolder, removeEmptyJobFolder, storageRoutes } from './library/storage.js';
+
+/** The library's job folders, as bookings, new dates and cancellations use them. */
+export const jobFolders: JobFolders = { place: placeJobFolder, removeEmpty: removeEmptyJobFolder };
 
 /** The running program as the desktop shell describes it. */
 export interface AppInfo {
@@ -28,11 +31,16 @@ export interface BuildOptions {
   readonly token: string;
   readonly backupDir: string;
   readonly cacheDir: string;
+  /** A seam: read by the update check and download once they land; nothing reads it yet. */
   readonly updatesDir: string;
+  /** A seam: read by the update routes once they land; nothing reads it yet. */
   readonly app?: AppInfo;
   /** Where lines about work done for a route go (the studio's log). */
   readonly log?: (line: string) => void;
-  /** The outgoing HTTP client for the platform's calls, replaceable in tests. */
+  /**
+   * The outgoing HTTP client for the platform's calls, replaceable in tests. A seam: the sync,
+   * the uploads and the Tevo codes will call through it; nothing reads it yet.
+   */
   readonly fetchImpl?: typeof fetch;
   /** Lists mounted volumes, replaceable in tests. */
   readonly mountRoots?: () => Promise<string[]>;
@@ -54,7 +62,7 @@ export function buildApp(db: Db, options: BuildOptions): App {
   customerRoutes(app, db);
   packageRoutes(app, db);
   jobListRoutes(app, db);
-  jobRoutes(app, db);
+  jobRoutes(app, db, jobFolders);
   paymentRoutes(app, db);
   storageRoutes(app, db);
   libraryRoutes(app, db);

@@ -17,6 +17,7 @@ export interface StartOptions {
   readonly token: string;
   readonly log?: (line: string) => void;
   readonly port?: number;
+  /** Handed on to buildApp, whose update routes will read it. */
   readonly app?: AppInfo;
 }
 

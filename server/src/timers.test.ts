@@ -26,6 +26,7 @@ import {
 import { clock } from './core/clock.js';
 import { writeSetting } from './core/settings.js';
 import { createCustomer } from './business/customers.js';
+import { jobFolders } from './app.js';
 import { bookNow } from './business/jobs.js';
 import { createPackage } from './business/packages.js';
 import { volumeUuid } from './library/cards.js';
@@ -130,7 +131,7 @@ describe('the card watcher', () => {
     const customer = createCustomer(studio.db, { name: 'Ann' });
     const pkg = createPackage(studio.db, { name: 'Wedding', price_minor: 100 });
     for (const day of bookings)
-      await bookNow(studio.db, { customer_id: customer.id, package_id: pkg.id, shoot_date: day });
+      await bookNow(studio.db, { customer_id: customer.id, package_id: pkg.id, shoot_date: day }, jobFolders);
     const card = makeCard(path.join(root, 'EOS_DIGITAL'), [
       {
         rel: 'DCIM/100CANON/IMG_0001.JPG',

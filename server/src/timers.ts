@@ -40,7 +40,8 @@ export function every(ms: number, work: () => Promise<unknown>, log: Log): Repea
 
 /**
  * Runs work now, or once more right after the run under way: however many
- * calls arrive while it runs, exactly one more run follows it.
+ * calls arrive while it runs, exactly one more run follows it. A seam: the
+ * sync's rounds will run through it.
  */
 export function coalesced(
   work: () => Promise<unknown>,

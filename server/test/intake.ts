@@ -9,6 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createCustomer } from '../src/business/customers.js';
+import { jobFolders } from '../src/app.js';
 import { bookNow } from '../src/business/jobs.js';
 import { createPackage } from '../src/business/packages.js';
 import { openDb, type Db } from '../src/core/db.js';
@@ -84,7 +85,11 @@ export async function bookIntake(
   const customer = createCustomer(db, { name: 'Ana Lima' });
   const pkg = createPackage(db, { name: 'Wedding', shoot_type: 'Wedding', price_minor: 1000 });
   const shootDate = new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10);
-  const { job } = await bookNow(db, { customer_id: customer.id, package_id: pkg.id, shoot_date: shootDate });
+  const { job } = await bookNow(
+    db,
+    { customer_id: customer.id, package_id: pkg.id, shoot_date: shootDate },
+    jobFolders,
+  );
   const card = makeCard(options.card ?? path.join(root, 'card'), options.files);
   const contents = new Set(options.files.map((f) => sha(path.join(card, ...f.rel.split('/')))));
   return { db, dbFile, jobId: job.id, photos, backup, card, contents };

@@ -138,7 +138,10 @@ export function decodeCursor(cursor: string): [string, string] {
   return [value[0], value[1]];
 }
 
-/** A whole number of rows from a query value: 50 when absent, 0 or not a number; held between 1 and 200. */
+/**
+ * A whole number of rows from a query value: 50 when absent, 0 or not a number; held between 1 and 200.
+ * A list with limits of its own (the edits: 100 within 1 to 500) will pass them.
+ */
 export function pageLimit(value: unknown, fallback = DEFAULT_LIMIT, max = MAX_LIMIT): number {
   const n =
     typeof value === 'number'
@@ -190,7 +193,8 @@ const SEARCH_COLUMNS = COLUMNS.split(', ')
   .map((c) => `c.${c}`)
   .join(', ');
 
-function search(db: Db, query: string, limit: number, liveOnly: boolean): Customer[] {
+/** The matches, best first (or newest first for a broad search), with the given columns of `c`. */
+function search<Row>(db: Db, query: string, limit: number, liveOnly: boolean, columns: string): Row[] {
   const live = liveOnly ? 'AND c.archived_at IS NULL' : '';
   // Newest first from the full-text index, which stops as soon as it has enough.
   const broad =
@@ -200,11 +204,11 @@ function search(db: Db, query: string, limit: number, liveOnly: boolean): Custom
     ).get(query, RANKED_MAX) !== undefined;
   return statement(
     db,
-    `SELECT ${SEARCH_COLUMNS}
+    `SELECT ${columns}
      FROM customers_fts JOIN customers c ON c.rowid = customers_fts.rowid
      WHERE customers_fts MATCH ? ${live}
      ORDER BY ${broad ? 'customers_fts.rowid DESC' : 'customers_fts.rank'} LIMIT ?`,
-  ).all(query, limit) as Customer[];
+  ).all(query, limit) as Row[];
 }
 
 export function listCustomers(
@@ -215,7 +219,10 @@ export function listCustomers(
   const q = typeof options.q === 'string' ? options.q : '';
   if (q.trim() !== '') {
     const query = matchQuery(q);
-    return { items: query === null ? [] : search(db, query, limit, true), next: null };
+    return {
+      items: query === null ? [] : search<Customer>(db, query, limit, true, SEARCH_COLUMNS),
+      next: null,
+    };
   }
   const cursor =
     typeof options.cursor === 'string' && options.cursor !== '' ? decodeCursor(options.cursor) : null;
@@ -244,7 +251,7 @@ export function listCustomers(
 export function customerIdsMatching(db: Db, q: string, limit: number): { ids: string[]; more: boolean } {
   const query = matchQuery(q);
   if (query === null) return { ids: [], more: false };
-  const rows = search(db, query, limit + 1, false);
+  const rows = search<{ id: string }>(db, query, limit + 1, false, 'c.id');
   return { ids: rows.slice(0, limit).map((c) => c.id), more: rows.length > limit };
 }
 

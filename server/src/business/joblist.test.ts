@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { testStudio } from '../../test/app.js';
+import { recording, type Read } from '../../test/queries.js';
 import type { Db } from '../core/db.js';
 import { customerIdsMatching } from './customers.js';
 import {
@@ -704,49 +704,6 @@ describe('refusals', () => {
     );
   });
 });
-
-interface Read {
-  sql: string;
-  params: unknown[];
-  rows: number;
-}
-
-/**
- * The same connection, with every statement's all() and get() recorded: its SQL, what
- * it bound and how many rows it handed back.
- */
-function recording(db: Db): { db: Db; reads: Read[] } {
-  const reads: Read[] = [];
-  const wrap = (stmt: Database.Statement, sql: string): Database.Statement => {
-    const proxy: Database.Statement = new Proxy(stmt, {
-      get(target, prop) {
-        if (prop === 'all' || prop === 'get')
-          return (...params: unknown[]) => {
-            const result: unknown = prop === 'all' ? target.all(...params) : target.get(...params);
-            reads.push({
-              sql,
-              params,
-              rows: Array.isArray(result) ? result.length : result === undefined ? 0 : 1,
-            });
-            return result;
-          };
-        // A shared statement answers another statement for the mode, itself made through prepare.
-        if (prop === 'pluck') return (on?: boolean) => target.pluck(on);
-        const value: unknown = Reflect.get(target, prop, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
-    return proxy;
-  };
-  const counted = new Proxy(db, {
-    get(target, prop) {
-      if (prop === 'prepare') return (sql: string) => wrap(target.prepare(sql), sql);
-      const value: unknown = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-  return { db: counted, reads };
-}
 
 function planOf(db: Db, read: Read): string {
   return (db.prepare(`EXPLAIN QUERY PLAN ${read.sql}`).all(...read.params) as { detail: string }[])

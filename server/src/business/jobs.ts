@@ -8,7 +8,6 @@ import { touchJob } from '../core/outbox.js';
 import { getSettings } from '../core/settings.js';
 import { day, dayIn, dayRange, hhmm } from '../core/time.js';
 import { text } from '../core/validate.js';
-import { placeJobFolder, removeEmptyJobFolder } from '../library/storage.js';
 import { badCursor, getCustomer, pageLimit } from './customers.js';
 import { getPackage, snapshot, type PackageSnapshot } from './packages.js';
 
@@ -60,6 +59,21 @@ const JOB_COLUMNS =
   'updated_at, selection_sent_at, selection_closed_at, published_at, album_style, package_json';
 
 type JobRow = Omit<Job, 'package'> & { package_json: string };
+
+/**
+ * The job folder work that a booking, a new shoot date and a cancellation
+ * ask for. The folders are the library's; the composition root hands these
+ * over, so that bookings never reach for the disks themselves.
+ */
+export interface JobFolders {
+  /**
+   * Gives the job its folder (with `make`) or lets it follow a new date.
+   * Never throws: a failure is answered in `error`.
+   */
+  readonly place: (db: Db, jobId: string, options: { make?: boolean }) => Promise<{ error?: string }>;
+  /** Removes the empty folder of a job that holds no files; answers whether it did. Never throws. */
+  readonly removeEmpty: (db: Db, jobId: string) => Promise<boolean>;
+}
 
 /** A job's package snapshot; text that cannot be read is an empty snapshot. */
 export function packageOf(packageJson: string): Partial<PackageSnapshot> {
@@ -194,7 +208,7 @@ function logError(line: string): void {
   console.error(line);
 }
 
-export async function confirmJob(db: Db, id: string, input: Body): Promise<Confirmed> {
+export async function confirmJob(db: Db, id: string, input: Body, folders: JobFolders): Promise<Confirmed> {
   const job = getJobRow(db, id);
   if (job.stage !== 'request') {
     throw conflict(
@@ -249,7 +263,7 @@ export async function confirmJob(db: Db, id: string, input: Body): Promise<Confi
   });
 
   // The booking stands whatever happens to its folder; an import makes it later.
-  const placed = await placeJobFolder(db, id, { make: true });
+  const placed = await folders.place(db, id, { make: true });
   if (placed.error) logError(`[studio] job ${id}: its folder could not be made yet (${placed.error})`);
   return { job: getJobRow(db, id), same_day: onDay(db, shootDate, id) };
 }
@@ -258,15 +272,15 @@ export async function confirmJob(db: Db, id: string, input: Body): Promise<Confi
  * A request by the studio, confirmed at once. Two transactions: a refused
  * confirmation leaves the request behind for the studio to look at.
  */
-export async function bookNow(db: Db, input: Body): Promise<Confirmed> {
+export async function bookNow(db: Db, input: Body, folders: JobFolders): Promise<Confirmed> {
   const request = createRequest(db, input, 'studio');
   const money: Body = {};
   if (given(input, 'price_minor')) money.price_minor = input.price_minor;
   if (given(input, 'deposit_minor')) money.deposit_minor = input.deposit_minor;
-  return confirmJob(db, request.id, money);
+  return confirmJob(db, request.id, money, folders);
 }
 
-export async function updateJob(db: Db, id: string, input: Body): Promise<Job> {
+export async function updateJob(db: Db, id: string, input: Body, folders: JobFolders): Promise<Job> {
   const job = getJobRow(db, id);
   if (job.stage === 'cancelled') throw conflict('cancelled', 'This job was cancelled.');
   if (given(input, 'version') && input.version !== job.version) {
@@ -294,14 +308,14 @@ export async function updateJob(db: Db, id: string, input: Body): Promise<Job> {
   });
 
   if (dayChanged) {
-    const placed = await placeJobFolder(db, id, { make: job.stage !== 'request' });
+    const placed = await folders.place(db, id, { make: job.stage !== 'request' });
     if (placed.error)
       logError(`[studio] job ${id}: its folder could not follow the new date (${placed.error})`);
   }
   return getJobRow(db, id);
 }
 
-export async function cancelJob(db: Db, id: string, reasonInput: unknown): Promise<Job> {
+export async function cancelJob(db: Db, id: string, reasonInput: unknown, folders: JobFolders): Promise<Job> {
   const job = getJobRow(db, id);
   const reason = text(reasonInput, 'The reason', 500);
   if (reason === '') throw badRequest('missing', 'Say why it is cancelled.');
@@ -324,7 +338,7 @@ export async function cancelJob(db: Db, id: string, reasonInput: unknown): Promi
   });
 
   try {
-    await removeEmptyJobFolder(db, id);
+    await folders.removeEmpty(db, id);
   } catch {
     // An empty folder left behind costs nothing; the cancellation stands.
   }
@@ -418,17 +432,19 @@ export function listRequests(
   };
 }
 
-export function jobRoutes(app: App, db: Db): void {
+export function jobRoutes(app: App, db: Db, folders: JobFolders): void {
   const idOfRequest = (request: { params: unknown }) => (request.params as { id: string }).id;
   app.post('/api/requests', (request, reply) => reply.code(201).send(createRequest(db, readBody(request))));
   app.get('/api/requests', (request) => listRequests(db, request.query as Record<string, unknown>));
   app.post('/api/bookings', async (request, reply) =>
-    reply.code(201).send(await bookNow(db, readBody(request))),
+    reply.code(201).send(await bookNow(db, readBody(request), folders)),
   );
-  app.post('/api/jobs/:id/confirm', (request) => confirmJob(db, idOfRequest(request), readBody(request)));
-  app.patch('/api/jobs/:id', (request) => updateJob(db, idOfRequest(request), readBody(request)));
+  app.post('/api/jobs/:id/confirm', (request) =>
+    confirmJob(db, idOfRequest(request), readBody(request), folders),
+  );
+  app.patch('/api/jobs/:id', (request) => updateJob(db, idOfRequest(request), readBody(request), folders));
   app.post('/api/jobs/:id/cancel', (request) =>
-    cancelJob(db, idOfRequest(request), readBody(request).reason),
+    cancelJob(db, idOfRequest(request), readBody(request).reason, folders),
   );
   app.get('/api/calendar', (request) => {
     const query = request.query as Record<string, unknown>;

@@ -229,6 +229,7 @@ export function archivePackage(db: Db, id: string): Package {
   });
 }
 
+/** `onLinksOnly` is a seam: the link documents will ask for the packages offered on links. */
 export function listPackages(db: Db, options: { onLinksOnly?: boolean } = {}): Package[] {
   const rows = statement(
     db,
@@ -258,7 +259,7 @@ export function snapshot(p: PackageSnapshot): PackageSnapshot {
   };
 }
 
-/** The package as customers see it: Tevo prices only while the studio sells in EUR. */
+/** The package as customers see it: Tevo prices only while the studio sells in EUR. The link documents will show it. */
 export function forCustomers(p: PackageSnapshot, currency: string): PackageSnapshot {
   const s = snapshot(p);
   return tevosOn(currency) ? s : { ...s, tevo_price: null, extra_photo_tevo: null };

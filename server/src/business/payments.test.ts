@@ -6,6 +6,7 @@ import type { Db } from '../core/db.js';
 import { writeSetting } from '../core/settings.js';
 import { startStudio } from '../start.js';
 import { createCustomer } from './customers.js';
+import { jobFolders } from '../app.js';
 import { bookNow, createRequest } from './jobs.js';
 import { createPackage } from './packages.js';
 import { invoiceFor, moneyByDay, moneyForJobs } from './payments.js';
@@ -23,11 +24,15 @@ async function bookedJob(
   writeSetting(db, 'currency', currency);
   const customer = createCustomer(db, { name: 'Vaze Zezu' });
   const pkg = createPackage(db, { name: 'Wedding', price_minor: price });
-  const { job } = await bookNow(db, {
-    customer_id: customer.id,
-    package_id: pkg.id,
-    shoot_date: shootDate,
-  });
+  const { job } = await bookNow(
+    db,
+    {
+      customer_id: customer.id,
+      package_id: pkg.id,
+      shoot_date: shootDate,
+    },
+    jobFolders,
+  );
   return job.id;
 }
 

@@ -183,7 +183,7 @@ function getPayment(db: Db, id: string): Payment {
   return row;
 }
 
-/** The job's payments, voided ones included, in the order received. */
+/** The job's payments, voided ones included, in the order received. A seam: the job view will list them. */
 export function paymentsFor(db: Db, jobId: string): Payment[] {
   return statement(
     db,

@@ -37,7 +37,7 @@ export function touchProfile(db: Db): void {
   enqueue(db, 'profile', 'studio');
 }
 
-/** The only name by which the platform knows a link: the SHA-256 of its token, lower-case hex. */
+/** The only name by which the platform knows a link: the SHA-256 of its token, lower-case hex. The sync will send it. */
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }

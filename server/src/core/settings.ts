@@ -41,11 +41,6 @@ export function getSettings(db: Db): StudioSettings {
   };
 }
 
-/** The studio's day is counted in this zone. */
-export function studioTimeZone(db: Db): string {
-  return getSettings(db).timezone;
-}
-
 /**
  * Checks in the order name, currency, time zone; the first failure writes
  * nothing. A given null is checked like any other value and refused.

@@ -51,7 +51,7 @@ function checkLibrary(s: Intake, db: Db): { problems: string[]; debris: string[]
 // ---------------------------------------------------------------------------
 // The worker in a process of its own, killed at random moments
 
-const serverDist = fileURLToPath(new URL('../../dist/src/index.js', import.meta.url));
+const serverDist = fileURLToPath(new URL('../../dist/src/bench.js', import.meta.url));
 
 /** Files of the card dealt with, and photos with their proven backup: 42 + 40 when done. */
 const UNITS = 82;

@@ -34,6 +34,7 @@ import {
   sha,
   type Intake,
 } from '../../test/intake.js';
+import { jobFolders } from '../app.js';
 import { updateJob } from '../business/jobs.js';
 import { openDb, type Db } from '../core/db.js';
 import { writeSetting } from '../core/settings.js';
@@ -108,7 +109,7 @@ describe('stored names', () => {
         beforeReadBack: async () => {
           if (moved) return;
           moved = true;
-          await updateJob(s.db, s.jobId, { shoot_date: '2026-06-20' });
+          await updateJob(s.db, s.jobId, { shoot_date: '2026-06-20' }, jobFolders);
         },
       });
       expect(importStatus(s.db, started.id)).toMatchObject({ state: 'done', done_files: 3 });

@@ -21,6 +21,7 @@ import { tempDir } from '../../test/db.js';
 import { clock } from '../core/clock.js';
 import { writeSetting } from '../core/settings.js';
 import { createCustomer } from '../business/customers.js';
+import { jobFolders } from '../app.js';
 import { bookNow, createRequest } from '../business/jobs.js';
 import { createPackage } from '../business/packages.js';
 import { cardSummary } from './cards.js';
@@ -69,11 +70,15 @@ async function setup(options: { backup?: boolean } = {}): Promise<Setup> {
   if (options.backup !== false) writeSetting(studio.db, 'backup_root', backup);
   const customer = createCustomer(studio.db, { name: 'Vaze  Maria Zezu' });
   const pkg = createPackage(studio.db, { name: 'Wedding', shoot_type: 'Wedding', price_minor: 1000 });
-  const { job } = await bookNow(studio.db, {
-    customer_id: customer.id,
-    package_id: pkg.id,
-    shoot_date: '2026-05-09',
-  });
+  const { job } = await bookNow(
+    studio.db,
+    {
+      customer_id: customer.id,
+      package_id: pkg.id,
+      shoot_date: '2026-05-09',
+    },
+    jobFolders,
+  );
   const twin = jpegWithExif({ original: '2026:05:09 15:00:00' });
   const card = makeCard(path.join(root, 'card'), [
     {

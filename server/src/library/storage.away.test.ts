@@ -20,6 +20,7 @@ import { tempDb, tempDir } from '../../test/db.js';
 import { plenty } from '../../test/intake.js';
 import { FOLDER, NOW, addImport, markChosen, recordPhoto } from '../../test/library.js';
 import { createCustomer } from '../business/customers.js';
+import { jobFolders } from '../app.js';
 import { bookNow } from '../business/jobs.js';
 import { createPackage } from '../business/packages.js';
 import { clock } from '../core/clock.js';
@@ -126,11 +127,15 @@ async function shoot(root: string, photos: string, backup: string): Promise<Shoo
   expect(chosen.statusCode, chosen.body).toBe(200);
   const customer = createCustomer(db, { name: 'Vaze Zezu' });
   const pkg = createPackage(db, { name: 'Wedding', shoot_type: 'Wedding', price_minor: 1000 });
-  const { job } = await bookNow(db, {
-    customer_id: customer.id,
-    package_id: pkg.id,
-    shoot_date: '2026-05-09',
-  });
+  const { job } = await bookNow(
+    db,
+    {
+      customer_id: customer.id,
+      package_id: pkg.id,
+      shoot_date: '2026-05-09',
+    },
+    jobFolders,
+  );
   const cache = join(root, 'cache');
   return { studio, db, root, jobId: job.id, cache };
 }
