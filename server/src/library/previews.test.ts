@@ -307,15 +307,14 @@ describe('watermark', () => {
   });
 
   it("draws the watermark as the image library's own compositing would, within a level or two", async () => {
-    const plain = await sharp({
-      create: {
-        width: 640,
-        height: 480,
-        channels: 3,
-        background: '#000',
-        noise: { type: 'gaussian', mean: 120, sigma: 40 },
-      },
-    })
+    // Seeded noise: the image library's own noise differs at every run, and so would the largest difference.
+    const pixels = Buffer.alloc(640 * 480 * 3);
+    let seed = 20260509;
+    for (let i = 0; i < pixels.length; i++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      pixels[i] = 40 + ((seed >>> 16) % 160);
+    }
+    const plain = await sharp(pixels, { raw: { width: 640, height: 480, channels: 3 } })
       .jpeg({ quality: 80 })
       .toBuffer();
     const svg = watermark(640, 480, watermarkText('Lumen & Co'));
