@@ -39,12 +39,9 @@ const canStall = await stallingDriveMountable();
 
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
-async function until(done: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Polls until the condition holds; the test's own time-out bounds it. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 const MAY_9 = new Date('2026-05-09T10:00:00Z');
 
