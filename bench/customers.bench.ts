@@ -2,7 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { listCustomers, openDb, type Db } from '@veltora/server/bench';
-import { SYLLABLES, counted, median, percentile, seeded, timeMs, type Bench, type Figure } from './lib.js';
+import {
+  SYLLABLES,
+  counted,
+  median,
+  percentile,
+  seeded,
+  timeMs,
+  type Bench,
+  type Figure,
+  pairedMedians,
+} from './lib.js';
 
 /** A made-up name of two or three syllables, the same for the same number. */
 function word(n: number): string {
@@ -54,17 +64,6 @@ function typedSearches(db: Db): string[] {
     );
   }
   return searches;
-}
-
-/** Medians of two measurements taken in turn, so that drift in the machine falls on both alike. */
-async function pairedMedians(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
-  const as: number[] = [];
-  const bs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    as.push(await timeMs(a));
-    bs.push(await timeMs(b));
-  }
-  return [median(as), median(bs)];
 }
 
 /** The figures of one table size: paging depth, and search latency against the targets. */

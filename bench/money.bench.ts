@@ -12,7 +12,7 @@ import {
   type SortKey,
 } from '@veltora/server/bench';
 import { recording } from '@veltora/server/test/queries';
-import { SYLLABLES, counted, median, seeded, timeMs, type Bench, type Figure } from './lib.js';
+import { SYLLABLES, counted, median, seeded, timeMs, type Bench, type Figure, pairedMedians } from './lib.js';
 
 /** Pages read in a row at each depth of the job list. */
 const PAGES = 5;
@@ -160,17 +160,6 @@ function pagesAt(
 /** Reads each page of the run once, as a photographer paging on would. */
 function readPages(db: Db, query: Record<string, unknown>, cursors: readonly (string | null)[]): void {
   for (const cursor of cursors) listJobs(db, { ...query, cursor: cursor ?? undefined });
-}
-
-/** Medians of two measurements taken in turn, so that drift in the machine falls on both alike. */
-async function pairedMedians(runs: number, a: () => unknown, b: () => unknown): Promise<[number, number]> {
-  const as: number[] = [];
-  const bs: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    as.push(await timeMs(a));
-    bs.push(await timeMs(b));
-  }
-  return [median(as), median(bs)];
 }
 
 async function medianOf(runs: number, fn: () => unknown): Promise<number> {

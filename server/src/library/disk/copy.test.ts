@@ -1,47 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, open, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHUNK, copyHashed, hashFile } from './copy.js';
-import { type DrivePlaces } from './drives.js';
+import { dir, eachTestInAFolder, expectCode, mountPlaces, sha, tree } from '../../../test/disk.js';
 
-let dir = '';
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'veltora-files-'));
-});
-
-afterEach(async () => {
-  await chmod(dir, 0o755).catch(() => undefined);
-  await rm(dir, { recursive: true, force: true });
-});
-
-function sha(bytes: Buffer | string): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
-/** Every name in a folder tree, relative to it, so a stray temporary file shows. */
-async function tree(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { recursive: true });
-  return entries.map((entry) => entry.replaceAll('\\', '/')).sort();
-}
-
-async function expectCode(work: Promise<unknown>, ...codes: string[]): Promise<void> {
-  const err: unknown = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(Error);
-  expect(codes).toContain((err as { code?: unknown }).code);
-}
-
-/** A fake mount folder inside the test folder, and no home to excuse it. */
-async function mountPlaces(): Promise<{ media: string; drives: DrivePlaces }> {
-  const media = join(dir, 'media');
-  await mkdir(media);
-  return { media, drives: { mountParents: [media, join(media, '*')], home: '' } };
-}
+eachTestInAFolder();
 
 describe('hashFile', () => {
   it('answers the lowercase hex SHA-256 of the bytes', async () => {

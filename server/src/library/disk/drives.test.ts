@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   deviceOf,
   driveAway,
@@ -12,46 +11,15 @@ import {
   reachable,
   sameDrive,
   writable,
-  type DrivePlaces,
 } from './drives.js';
+import { dir, eachTestInAFolder, expectCode, mountPlaces, tree } from '../../../test/disk.js';
 
 const isRoot = process.getuid?.() === 0;
 const onWindows = process.platform === 'win32';
 /** A memory file system on Linux: another device than the temporary folder. */
 const SHM = '/dev/shm';
 
-let dir = '';
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'veltora-files-'));
-});
-
-afterEach(async () => {
-  await chmod(dir, 0o755).catch(() => undefined);
-  await rm(dir, { recursive: true, force: true });
-});
-
-/** Every name in a folder tree, relative to it, so a stray temporary file shows. */
-async function tree(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { recursive: true });
-  return entries.map((entry) => entry.replaceAll('\\', '/')).sort();
-}
-
-async function expectCode(work: Promise<unknown>, ...codes: string[]): Promise<void> {
-  const err: unknown = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(Error);
-  expect(codes).toContain((err as { code?: unknown }).code);
-}
-
-/** A fake mount folder inside the test folder, and no home to excuse it. */
-async function mountPlaces(): Promise<{ media: string; drives: DrivePlaces }> {
-  const media = join(dir, 'media');
-  await mkdir(media);
-  return { media, drives: { mountParents: [media, join(media, '*')], home: '' } };
-}
+eachTestInAFolder();
 
 describe('makeFolder', () => {
   it('makes a folder with all its missing parents below a folder that exists', async () => {

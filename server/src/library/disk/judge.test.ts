@@ -1,27 +1,13 @@
-import { createHash } from 'node:crypto';
-import { chmod, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { changedHow, fileState } from './judge.js';
+import { dir, eachTestInAFolder, sha } from '../../../test/disk.js';
 
 const isRoot = process.getuid?.() === 0;
 const onWindows = process.platform === 'win32';
 
-let dir = '';
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'veltora-files-'));
-});
-
-afterEach(async () => {
-  await chmod(dir, 0o755).catch(() => undefined);
-  await rm(dir, { recursive: true, force: true });
-});
-
-function sha(bytes: Buffer | string): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
+eachTestInAFolder();
 
 describe('fileState and changedHow', () => {
   it('judges a file ok, damaged or missing against its record', async () => {
