@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**'] },
+  { ignores: ['**/dist/**', '**/dist-node/**', '**/node_modules/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -17,7 +17,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**', 'bench/**', 'src/serve.ts', 'tools/**'],
+    // The page runs in the browser; its tests hand functions to the browser to run.
+    files: ['apps/studio/**'],
+    languageOptions: {
+      globals: { window: 'readonly', document: 'readonly', fetch: 'readonly', getComputedStyle: 'readonly' },
+    },
+  },
+  {
+    files: ['scripts/**', 'bench/**', 'src/serve.ts', 'tools/**', 'apps/studio/test/screens.ts'],
     rules: { 'no-console': 'off' },
   },
 );

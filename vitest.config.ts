@@ -14,7 +14,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['{server,packages,src,tools,bench}/**/*.test.ts'],
+    include: ['{server,packages,src,tools,bench,apps}/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     // Tests that spawn the program or load code into separate processes run dist/: never a stale one.
     globalSetup: ['./scripts/test-build.mjs'],

@@ -1,8 +1,9 @@
-// Vitest's global setup: some tests spawn the built program (dist/), so the
-// build is brought up to date from the sources before any test runs. The
-// build is incremental and takes a moment when nothing changed.
+// Vitest's global setup: some tests spawn the built program (dist/) and the
+// browser tests load the built page, so both are brought up to date from the
+// sources before any test runs. Each build takes a moment when nothing changed.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { buildPage } from './build-page.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,4 +15,5 @@ export default function setup() {
       `The tests run the built program, and the build failed (tsc -b), so no test was run:\n${result.stdout}${result.stderr}`,
     );
   }
+  buildPage();
 }

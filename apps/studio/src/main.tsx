@@ -1,0 +1,17 @@
+import '@fontsource/figtree/400.css';
+import '@fontsource/figtree/500.css';
+import '@fontsource/figtree/600.css';
+import '@fontsource/instrument-serif/400.css';
+import '@fontsource/inter/latin-600.css';
+import './styles.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Shell } from './Shell';
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('The page has no element with the id "root" to draw into.');
+createRoot(root).render(
+  <StrictMode>
+    <Shell />
+  </StrictMode>,
+);

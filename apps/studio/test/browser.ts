@@ -1,0 +1,163 @@
+/**
+ * A real studio server with the built page, and Debian's Chromium pointed at
+ * it the way the desktop window is: through /open?t= and its cookie. Screen
+ * tests and the screenshot script share it.
+ */
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { startStudio, type StudioHandle } from '@veltora/server';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** apps/studio, whether this runs from its source or compiled into dist-node/test/. */
+export const APP_DIR = path.resolve(here, path.basename(path.dirname(here)) === 'dist-node' ? '../..' : '..');
+/** The built page, as `npm start` serves it. */
+export const WEB_DIR = path.join(APP_DIR, 'dist');
+
+/** Only the distribution's browser is used, never a downloaded one. */
+const BROWSER_NAMES = ['chromium', 'chromium-browser'];
+
+/** Keeps the browser from calling any outside host on its own. */
+const BROWSER_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The Chromium on PATH, or null when this machine has none. */
+export function findChromium(): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    for (const name of BROWSER_NAMES) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  return null;
+}
+
+/** Why the browser tests cannot run here, or null when they can. */
+export function browserMissing(): string | null {
+  if (findChromium() === null) return 'no chromium on PATH (apt-get install -y chromium)';
+  if (!existsSync(path.join(WEB_DIR, 'index.html'))) return `the page is not built in ${WEB_DIR}`;
+  return null;
+}
+
+export interface PageProblems {
+  /** Console errors and uncaught page errors, in order. */
+  readonly errors: string[];
+  /** Security policy violations the page reported: directive and blocked address. */
+  readonly violations: string[];
+}
+
+export interface BrowserStudio {
+  readonly studio: StudioHandle;
+  /** The server's own address, ending in a slash. */
+  readonly origin: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every address the browser asked for, in order. */
+  readonly requests: string[];
+  readonly problems: PageProblems;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  readonly colorScheme?: 'light' | 'dark';
+  readonly viewport?: { width: number; height: number };
+}
+
+/** The page's own report of blocked loads; added before any of its scripts run. */
+function watchViolations(): void {
+  const seen: string[] = [];
+  (window as unknown as { __violations: string[] }).__violations = seen;
+  document.addEventListener('securitypolicyviolation', (event) => {
+    seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
+  });
+}
+
+/**
+ * Starts a studio on a fresh data folder with the built page, opens the
+ * window's address in a fresh headless Chromium and waits until it lands on /.
+ */
+export async function openStudio(options: OpenOptions = {}): Promise<BrowserStudio> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error('No chromium on PATH: apt-get install -y chromium');
+
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'studio-page-'));
+  const profileDir = mkdtempSync(path.join(tmpdir(), 'studio-chromium-'));
+  // Drawn like the program's own token; it lives only in this process and the browser's cookie.
+  const token = randomBytes(24).toString('base64url');
+  const logLines: string[] = [];
+  const studio = await startStudio({
+    dataDir,
+    webDir: WEB_DIR,
+    token,
+    port: 0,
+    log: (line) => void logLines.push(line),
+  });
+  const origin = `http://127.0.0.1:${studio.port}/`;
+
+  let context: BrowserContext | undefined;
+  const cleanUp = async () => {
+    await context?.close();
+    await studio.close();
+    rmSync(profileDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: true,
+      args: BROWSER_FLAGS,
+      colorScheme: options.colorScheme ?? 'light',
+      viewport: options.viewport ?? { width: 1280, height: 800 },
+    });
+    const requests: string[] = [];
+    context.on('request', (request) => void requests.push(request.url()));
+    await context.addInitScript(watchViolations);
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    const problems: PageProblems = { errors: [], violations: [] };
+    page.on('console', (message: ConsoleMessage) => {
+      if (message.type() === 'error') problems.errors.push(message.text());
+    });
+    page.on('pageerror', (error) => void problems.errors.push(error.message));
+
+    await page.goto(`${origin}open?t=${encodeURIComponent(token)}`);
+    await page.waitForURL(origin);
+    await page.waitForLoadState('load');
+
+    return {
+      studio,
+      origin,
+      context,
+      page,
+      requests,
+      get problems() {
+        return problems;
+      },
+      close: cleanUp,
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+/** The violations the page has reported so far. */
+export async function violationsOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
+}
