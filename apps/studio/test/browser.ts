@@ -4,7 +4,7 @@
  * tests and the screenshot script share it.
  */
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,11 +47,12 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** Why the browser tests cannot run here, or null when they can. */
+/**
+ * Why the browser tests cannot run here, or null when they can. A page that
+ * is not built is no reason: the tests build it first, so they fail instead.
+ */
 export function browserMissing(): string | null {
-  if (findChromium() === null) return 'no chromium on PATH (apt-get install -y chromium)';
-  if (!existsSync(path.join(WEB_DIR, 'index.html'))) return `the page is not built in ${WEB_DIR}`;
-  return null;
+  return findChromium() === null ? 'no chromium on PATH (apt-get install -y chromium)' : null;
 }
 
 export interface PageProblems {
