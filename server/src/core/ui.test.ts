@@ -122,7 +122,7 @@ describe('before the page is built', () => {
     expect(root.statusCode).toBe(503);
     expect(root.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(root.body).toBe(
-      `The studio screens are not built yet: there is no index.html in ${distDir}.\n` +
+      `The studio screens are not built yet: there is no index.html in ${distDir}. Run "npm run build" (npm start does it too) and open the address again.\n` +
         'The studio server itself is running. Once this browser has opened the address that the start printed (ending in /open?t=…), it reads the studio\'s data at /api/jobs, /api/customers or /api/settings; other programs call the API with the access token, as README.md shows under "Calling the API".',
     );
     const other = await app.inject({ url: '/jobs/1' });

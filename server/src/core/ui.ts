@@ -23,10 +23,10 @@ export const CSP =
 
 const OPEN_REFUSED = 'This link is not valid for this studio server. Open Veltora Studio from its program.';
 
-/** What to do instead: "npm run build" builds the server, never the screens, so it is no advice here. */
+/** What to do instead: the build makes the screens, and the API works meanwhile. */
 function notBuilt(distDir: string): string {
   return [
-    `The studio screens are not built yet: there is no index.html in ${distDir}.`,
+    `The studio screens are not built yet: there is no index.html in ${distDir}. Run "npm run build" (npm start does it too) and open the address again.`,
     'The studio server itself is running. Once this browser has opened the address that the start printed (ending in /open?t=…), it reads the studio\'s data at /api/jobs, /api/customers or /api/settings; other programs call the API with the access token, as README.md shows under "Calling the API".',
   ].join('\n');
 }
