@@ -13,6 +13,7 @@ const SHOTS: readonly { name: string; options: OpenOptions }[] = [
   { name: 'shell', options: { colorScheme: 'light' } },
   { name: 'shell-dark', options: { colorScheme: 'dark' } },
   { name: 'shell-narrow', options: { colorScheme: 'light', viewport: { width: 420, height: 800 } } },
+  { name: 'shell-narrow-dark', options: { colorScheme: 'dark', viewport: { width: 420, height: 800 } } },
 ];
 
 const missing = browserMissing();
