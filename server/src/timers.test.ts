@@ -20,7 +20,7 @@ import {
   detachImage,
   ext4Image,
   mountDevice,
-  mountTmpfs,
+  tmpfsForTest,
   unmount,
 } from '../test/mount.js';
 import { clock } from './core/clock.js';
@@ -216,12 +216,12 @@ describe('the card watcher', () => {
       );
       const done = (n: number) => () =>
         studio.db.prepare("SELECT count(*) FROM imports WHERE state = 'done'").pluck().get() === n;
-      expect(mountTmpfs(card)).toBe(true);
+      expect(tmpfsForTest(card)).toBe(true);
       addShot(card, 'DCIM/100CANON/IMG_0001.JPG');
       await watcher.tick();
       await until(done(1));
       unmount(card);
-      expect(mountTmpfs(card)).toBe(true);
+      expect(tmpfsForTest(card)).toBe(true);
       addShot(card, 'DCIM/100CANON/IMG_0002.JPG');
       await watcher.tick();
       await until(done(2));

@@ -1,7 +1,5 @@
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** "YYYY:MM:DD HH:MM:SS" as a camera writes it. */
@@ -69,45 +67,4 @@ export function makeCard(root: string, files: readonly CardFileSpec[]): string {
     if (file.mtime) utimesSync(full, file.mtime, file.mtime);
   }
   return root;
-}
-
-// ---------------------------------------------------------------------------
-// Drives of the tests' own: a tmpfs stands for a card or a small drive
-
-/** Mounts a tmpfs of `size` on dir; false when this machine does not let the tests mount one (it needs root on Linux). */
-export function mountTmpfs(dir: string, size: string): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  mkdirSync(dir, { recursive: true });
-  return (
-    spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' }).status === 0
-  );
-}
-
-/** Unmounts dir, waiting a little for files still open on it; detaches it lazily at last. */
-export function unmount(dir: string): void {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    if (spawnSync('umount', [dir], { stdio: 'ignore' }).status === 0) return;
-    spawnSync('sleep', ['0.2']);
-  }
-  spawnSync('umount', ['-l', dir], { stdio: 'ignore' });
-}
-
-/**
- * Pulls a drive out as a card reader does: gone from its folder at once,
- * whatever is still open on it. True when it was mounted there.
- */
-export function pullOut(dir: string): boolean {
-  return spawnSync('umount', ['-l', dir], { stdio: 'ignore' }).status === 0;
-}
-
-/** Whether the tests may mount a tmpfs here. */
-export function tmpfsMountable(): boolean {
-  const probe = mkdtempSync(path.join(tmpdir(), 'studio-mount-'));
-  try {
-    const mounted = mountTmpfs(probe, '1m');
-    if (mounted) unmount(probe);
-    return mounted;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
 }

@@ -29,13 +29,29 @@ export function unmount(dir: string): void {
   run('umount', ['-l', dir]);
 }
 
-/** Mounts a small tmpfs on dir (made when missing); false when this machine does not allow it. */
+/**
+ * Mounts a small tmpfs on dir (made when missing), for as long as the caller
+ * keeps it (see `unmount`); false when this machine does not allow it.
+ */
 export function mountTmpfs(dir: string, size = '4m'): boolean {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
   mkdirSync(dir, { recursive: true });
-  if (!run('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]).ok) return false;
+  return run('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]).ok;
+}
+
+/** A tmpfs on dir that is unmounted when the test ends, however it ends. */
+export function tmpfsForTest(dir: string, size = '4m'): boolean {
+  if (!mountTmpfs(dir, size)) return false;
   cleanups.push(() => unmount(dir));
   return true;
+}
+
+/**
+ * Pulls a drive out as a card reader does: gone from its folder at once,
+ * whatever is still open on it. True when it was mounted there.
+ */
+export function pullOut(dir: string): boolean {
+  return run('umount', ['-l', dir]).ok;
 }
 
 function probe(work: (dir: string) => boolean): boolean {

@@ -3,16 +3,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { mkdir, open, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -24,6 +21,7 @@ import {
   recordPhoto,
   type Library,
 } from '../../test/library.js';
+import { canMountTmpfs } from '../../test/mount.js';
 import { isFolderMarker } from './disk/marker.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
@@ -930,15 +928,7 @@ describe('waitingForBackup', () => {
 });
 
 describe('a backup drive that fills', () => {
-  /** Root can mount a small memory file system over the backup folder; nobody else can here. */
-  const canMount = (() => {
-    if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-    const dir = mkdtempSync(join(tmpdir(), 'veltora-mount-probe-'));
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]).status === 0;
-    if (mounted) spawnSync('umount', [dir]);
-    rmSync(dir, { recursive: true, force: true });
-    return mounted;
-  })();
+  const canMount = canMountTmpfs;
 
   it.skipIf(!canMount)(
     'raises backup_full, keeps no partial file, and a later run that ends without a stop resolves it' +

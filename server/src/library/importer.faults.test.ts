@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/db.js';
-import { mountTmpfs, tmpfsMountable, unmount, type CardFileSpec } from '../../test/card.js';
+import { type CardFileSpec } from '../../test/card.js';
+import { canMountTmpfs, mountTmpfs, unmount } from '../../test/mount.js';
 import {
   SHOT_AT,
   WORKER,
@@ -155,7 +156,7 @@ describe('the import worker killed at random moments', () => {
 // ---------------------------------------------------------------------------
 // Drives that fill up
 
-const canMount = tmpfsMountable();
+const canMount = canMountTmpfs;
 
 /** A filler file that leaves about `keep` bytes free on the drive of `folder`. */
 function fillUpTo(folder: string, name: string, keep: number): string {

@@ -13,15 +13,9 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  makeCard,
-  mountTmpfs,
-  pullOut,
-  tmpfsMountable,
-  unmount,
-  type CardFileSpec,
-} from '../../test/card.js';
+import { makeCard, type CardFileSpec } from '../../test/card.js';
 import { tempDir } from '../../test/db.js';
+import { canMountTmpfs, mountTmpfs, pullOut, unmount } from '../../test/mount.js';
 import {
   SHOT_AT,
   bookIntake,
@@ -393,7 +387,7 @@ describe('picked files whose folder goes away while they are copied', () => {
   });
 });
 
-const canMount = tmpfsMountable();
+const canMount = canMountTmpfs;
 
 describe.skipIf(!canMount)(
   canMount

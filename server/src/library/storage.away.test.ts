@@ -3,19 +3,18 @@ import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { snapshotTables, testStudio, type TestStudio } from '../../test/app.js';
 import { makeCard } from '../../test/card.js';
+import { canMountTmpfs } from '../../test/mount.js';
 import { tempDb, tempDir } from '../../test/db.js';
 import { plenty } from '../../test/intake.js';
 import { FOLDER, NOW, addImport, markChosen, recordPhoto } from '../../test/library.js';
@@ -46,15 +45,7 @@ function listing(folder: string): string[] {
     .sort();
 }
 
-/** Root can mount memory file systems here; nobody else can. */
-const canMount = (() => {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  const dir = mkdtempSync(join(tmpdir(), 'veltora-mount-probe-'));
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]).status === 0;
-  if (mounted) spawnSync('umount', [dir]);
-  rmSync(dir, { recursive: true, force: true });
-  return mounted;
-})();
+const canMount = canMountTmpfs;
 const NEEDS_MOUNT = canMount ? '' : ' (skipped: only root can mount the memory file systems this needs)';
 
 function run(command: string, args: string[]): void {
