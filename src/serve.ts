@@ -128,11 +128,6 @@ async function main(): Promise<void> {
     // The studio runs all the same, and its socket still tells a second start the port.
     log(`[studio] the lock file cannot name the port: ${messageOf(error)}`);
   }
-  // For the person at the keyboard only: the token never goes into the log file.
-  console.log(
-    `Veltora Studio is open at http://127.0.0.1:${studio.port}/open?t=${encodeURIComponent(token)}`,
-  );
-
   let stopping = false;
   const stop = () => {
     // A second request while closing goes straight through.
@@ -146,6 +141,13 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  // Printed only once a stop request is handled: whoever reads the address
+  // may ask the studio to stop the moment it appears.
+  // For the person at the keyboard only: the token never goes into the log file.
+  console.log(
+    `Veltora Studio is open at http://127.0.0.1:${studio.port}/open?t=${encodeURIComponent(token)}`,
+  );
 }
 
 await main();
