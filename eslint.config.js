@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -19,6 +20,11 @@ export default tseslint.config(
   {
     // The page runs in the browser; its tests hand functions to the browser to run.
     files: ['apps/studio/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
     languageOptions: {
       globals: { window: 'readonly', document: 'readonly', fetch: 'readonly', getComputedStyle: 'readonly' },
     },

@@ -28,8 +28,9 @@ export function pageIsFresh() {
   const builtAt = newest(built);
   if (builtAt === 0) return false;
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
-  // A changed lock file may bring other fonts or another React into the bundle.
-  sources.push(join(root, 'package-lock.json'));
+  // A changed lock file may bring other fonts or another React into the bundle,
+  // and the shared money and Tevo rules are bundled from their sources' build.
+  sources.push(join(root, 'package-lock.json'), join(root, 'packages', 'sdk', 'src'));
   return Math.max(...sources.map(newest)) <= builtAt;
 }
 

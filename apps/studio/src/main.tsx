@@ -6,12 +6,12 @@ import '@fontsource/inter/latin-600.css';
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Shell } from './Shell';
+import { AppFrame } from './frame/AppFrame';
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no element with the id "root" to draw into.');
 createRoot(root).render(
   <StrictMode>
-    <Shell />
+    <AppFrame />
   </StrictMode>,
 );

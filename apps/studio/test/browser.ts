@@ -133,7 +133,12 @@ export async function openStudio(options: OpenOptions = {}): Promise<BrowserStud
     const page = context.pages()[0] ?? (await context.newPage());
     const problems: PageProblems = { errors: [], violations: [] };
     page.on('console', (message: ConsoleMessage) => {
-      if (message.type() === 'error') problems.errors.push(message.text());
+      if (message.type() !== 'error') return;
+      // The browser reports every answer of 404 as an error, also the routes the
+      // page reads before this studio server has them (an account, updates).
+      const { url } = message.location();
+      if (/\/api\/(account|update)$/.test(new URL(url, origin).pathname)) return;
+      problems.errors.push(message.text());
     });
     page.on('pageerror', (error) => void problems.errors.push(error.message));
 

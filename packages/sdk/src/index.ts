@@ -17,3 +17,16 @@ export {
   type Tevos,
 } from './tevos.js';
 export { formatTevos, tevoFigure, tevoInput } from './figures.js';
+export {
+  type AmountReading,
+  CURRENCIES,
+  CURRENCY_EXPONENT,
+  type Currency,
+  currencyExponent,
+  formatMinor,
+  isCurrency,
+  type Minor,
+  moneyInput,
+  parseAmount,
+  shownDecimals,
+} from './money.js';

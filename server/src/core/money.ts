@@ -1,28 +1,8 @@
 import { badRequest } from './errors.js';
 
-/** A whole number of minor units of the studio's one currency (cents, yen). */
-export type Minor = number;
-
-export const CURRENCY_EXPONENT = {
-  LKR: 2,
-  EUR: 2,
-  USD: 2,
-  GBP: 2,
-  INR: 2,
-  AUD: 2,
-  CAD: 2,
-  CHF: 2,
-  AED: 2,
-  SGD: 2,
-  MVR: 2,
-  JPY: 0,
-} as const satisfies Record<string, number>;
-
-export type Currency = keyof typeof CURRENCY_EXPONENT;
-
-export function isCurrency(c: unknown): c is Currency {
-  return typeof c === 'string' && Object.hasOwn(CURRENCY_EXPONENT, c);
-}
+// One set of rules for the server and the page: what is stored is shown the same in both.
+export { CURRENCY_EXPONENT, type Currency, formatMinor, isCurrency, type Minor } from '@veltora/sdk';
+import type { Minor } from '@veltora/sdk';
 
 const MAX_AMOUNT = 10_000_000_000_000;
 
@@ -72,27 +52,4 @@ export function typedMinor(
 /** The largest amount up to the limit that can be typed in the currency. */
 export function typedMost(currency: string, limit: Minor): Minor {
   return limit - (limit % typedStep(currency));
-}
-
-function group(whole: number): string {
-  return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
-
-/**
- * An amount for people to read: "EUR 1,234.56". LKR is kept in cents but shown
- * in whole rupees, a half rounding away from zero. Integer arithmetic only, so
- * no binary fraction ever decides a shown digit.
- */
-export function formatMinor(currency: string, amountMinor: Minor): string {
-  const sign = amountMinor < 0 ? '-' : '';
-  const abs = Math.abs(amountMinor);
-  const exponent: number = isCurrency(currency) ? CURRENCY_EXPONENT[currency] : 2;
-  const unit = 10 ** exponent;
-  const whole = Math.floor(abs / unit);
-  const fraction = abs - whole * unit;
-  if (currency === 'LKR') {
-    return `${currency} ${sign}${group(fraction * 2 >= unit ? whole + 1 : whole)}`;
-  }
-  const decimals = exponent > 0 ? '.' + String(fraction).padStart(exponent, '0') : '';
-  return `${currency} ${sign}${group(whole)}${decimals}`;
 }

@@ -1,0 +1,29 @@
+// The page shows and reads money by the same rules as the studio server.
+export {
+  type AmountReading,
+  CURRENCIES,
+  currencyExponent,
+  formatMinor as formatMoney,
+  moneyInput,
+  parseAmount,
+  shownDecimals,
+} from '@veltora/sdk';
+export {
+  formatTevos,
+  tevoFigure,
+  tevoInput,
+  tevoPriceCheck,
+  type TevoPriceCheck,
+  tevosOn,
+} from '@veltora/sdk';
+
+/** A whole number grouped the en-US way: 1,234. */
+export function grouped(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** A byte count in decimal units: "1.5 GB" from 10^9 bytes up, else whole megabytes, at least 1. */
+export function formatSize(bytes: number): string {
+  if (bytes >= 1_000_000_000) return `${(Math.round(bytes / 100_000_000) / 10).toFixed(1)} GB`;
+  return `${grouped(Math.max(1, Math.round(bytes / 1_000_000)))} MB`;
+}

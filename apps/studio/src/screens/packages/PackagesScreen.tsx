@@ -1,0 +1,5 @@
+import { ComesLater } from '../../ui/ComesLater';
+
+export function PackagesScreen() {
+  return <ComesLater title="Packages" />;
+}
