@@ -366,6 +366,36 @@ describe.skipIf(missing !== null)('the packages screen in a studio that sells in
     expect((await storedPackages(page)).some((p) => p.name.startsWith('xxx'))).toBe(false);
   });
 
+  it('says it is saving and takes one press while the answer is on its way', async () => {
+    await openPackages(opened);
+    const { page } = opened;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let posts = 0;
+    await page.route('**/api/packages', async (route) => {
+      if (route.request().method() === 'POST') {
+        posts++;
+        await held;
+      }
+      await route.continue();
+    });
+    try {
+      await page.getByRole('button', { name: 'New package' }).click();
+      await fill(page, { Name: 'Slow Answer', 'Price (EUR)': '100', 'Edited photos included': '10' });
+      await page.getByRole('button', { name: 'Save package' }).click();
+      const saving = page.getByRole('button', { name: 'Saving…' });
+      await expect.poll(() => saving.isDisabled()).toBe(true);
+      await field(page, 'Name').press('Enter');
+      release();
+      await expect.poll(() => formTitle(page).innerText()).toBe('Edit Slow Answer');
+      expect(posts).toBe(1);
+      expect((await storedPackages(page)).filter((p) => p.name === 'Slow Answer')).toHaveLength(1);
+    } finally {
+      release();
+      await page.unroute('**/api/packages');
+    }
+  });
+
   it('stops offering a package: the form closes and the package leaves the list', async () => {
     await openPackages(opened);
     const { page } = opened;
