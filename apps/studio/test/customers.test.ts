@@ -128,6 +128,13 @@ describe.skipIf(missing !== null)('the customers screen', () => {
     await page.getByRole('button', { name: 'Save the customer' }).click();
     await expect.poll(() => page.getByRole('alert').filter({ hasText: message }).isVisible()).toBe(true);
     expect(customerCalls(opened, before)).toEqual([]);
+    // The refused field holds the focus and names the message as its description.
+    const refused = message.startsWith('Enter the customer')
+      ? nameField
+      : page.getByLabel('Phone (WhatsApp)');
+    await expect.poll(() => refused.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await refused.getAttribute('aria-invalid')).toBe('true');
+    expect(await refused.evaluate((el) => el.getAttribute('aria-describedby') !== null)).toBe(true);
     // The page is still the new-customer card, with nothing saved.
     expect(page.url()).toBe(`${origin}#/customers/new`);
     expect((await call<{ items: unknown[] }>(page, 'GET', '/api/customers')).body.items).toEqual([]);

@@ -43,18 +43,20 @@ export function CustomersScreen({ startWithNew }: { startWithNew: boolean }) {
       </header>
       <div className={adding ? 'cols' : undefined}>
         <div className="col-main">
-          <div className="field customers-search">
-            <input
-              type="search"
-              aria-label="Search customers"
-              placeholder="Search by name, phone or email"
-              value={typed}
-              onChange={(e) => setTyped(e.target.value)}
-            />
-          </div>
-          <LoadView loader={list}>
-            {(data) => <CustomerList key={data.q} data={data} setData={list.setData} />}
-          </LoadView>
+          <section className="card" aria-label="Customer list">
+            <div className="field">
+              <input
+                type="search"
+                aria-label="Search customers"
+                placeholder="Search by name, phone or email"
+                value={typed}
+                onChange={(e) => setTyped(e.target.value)}
+              />
+            </div>
+            <LoadView loader={list}>
+              {(data) => <CustomerList key={data.q} data={data} setData={list.setData} />}
+            </LoadView>
+          </section>
         </div>
         {adding && (
           <div className="col-side">

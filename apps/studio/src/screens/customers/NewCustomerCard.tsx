@@ -1,4 +1,4 @@
-import { useId, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { api, asApiError } from '../../api';
 import { goTo } from '../../route';
 import { ErrorLine, Note, TextField } from '../../ui';
@@ -33,6 +33,12 @@ export function NewCustomerCard({ onClose }: { onClose: () => void }) {
   const [error, setError] = useState<{ field: Field | null; message: string } | null>(null);
   const [saving, setSaving] = useState(false);
   const errorId = useId();
+  const form = useRef<HTMLFormElement>(null);
+
+  // A refused field takes the focus, so the person types the fix where the message points.
+  useEffect(() => {
+    if (error?.field) form.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
+  }, [error]);
 
   // A field's message goes once the field is right.
   const typed = (field: Field, set: (v: string) => void) => (value: string) => {
@@ -77,7 +83,7 @@ export function NewCustomerCard({ onClose }: { onClose: () => void }) {
         Someone called or came in. Save them once and keep them: every shoot they book, now or years from now,
         gets its own link on their page.
       </Note>
-      <form className="form" onSubmit={save} noValidate>
+      <form ref={form} className="form" onSubmit={save} noValidate>
         <TextField label="Name" value={name} onChange={typed('name', setName)} autoFocus {...about('name')} />
         <TextField
           label="Phone (WhatsApp)"
