@@ -63,6 +63,8 @@ async function open(page: Page, origin: string, hash: string): Promise<void> {
   await page.reload();
 }
 
+const ENTER_PHONE = 'Enter a phone number, so their links can go to them on WhatsApp.';
+
 const rows = (page: Page) => page.locator('[data-customer-row]');
 
 /**
@@ -115,8 +117,8 @@ describe.skipIf(missing !== null)('the customers screen', () => {
 
   it.each([
     ['an empty name', '   ', '077 123 4567', 'Enter the customer’s name.'],
-    ['six digits among spaces and a plus', 'Ann Perera', '+ 12 34 56', ENTER_PHONE()],
-    ['no phone', 'Ann Perera', '', ENTER_PHONE()],
+    ['six digits among spaces and a plus', 'Ann Perera', '+ 12 34 56', ENTER_PHONE],
+    ['no phone', 'Ann Perera', '', ENTER_PHONE],
   ])('refuses %s on the page and sends nothing', async (_case, name, phone, message) => {
     const { page, origin } = opened;
     await open(page, origin, '#/customers/new');
@@ -188,10 +190,6 @@ describe.skipIf(missing !== null)('the customers screen', () => {
     expect(await page.getByRole('button', { name: 'Save the customer' }).isEnabled()).toBe(true);
   });
 });
-
-function ENTER_PHONE(): string {
-  return 'Enter a phone number, so their links can go to them on WhatsApp.';
-}
 
 describe.skipIf(missing !== null)('the customers list over 60 customers', () => {
   let opened: BrowserStudio;
@@ -408,15 +406,20 @@ describe.skipIf(missing !== null)("a customer's page", () => {
     await page.getByRole('button', { name: 'Edit details' }).click();
     const details = page.getByRole('region', { name: 'Details' });
     await details.getByLabel('Phone').fill('12 34');
-    const before = opened.requests.length;
+    // The page has no checks of its own here: it sends the four fields as typed.
+    const sent = page.waitForRequest((r: Request) => r.method() === 'PATCH');
     await details.getByRole('button', { name: 'Save' }).click();
+    expect((await sent).postDataJSON()).toEqual({
+      name: 'Kasun Silva',
+      phone: '12 34',
+      email: '',
+      notes: '',
+    });
     const refusal = await call<{ error: string }>(page, 'PATCH', `/api/customers/${customer.id}`, {
       phone: '12 34',
     });
     expect(refusal.status).toBe(400);
     await expect.poll(() => details.getByRole('alert').innerText()).toBe(refusal.body.error);
-    // The page sent it: it has no checks of its own here.
-    expect(customerCalls(opened, before).length).toBeGreaterThanOrEqual(1);
     expect(await details.getByRole('button', { name: 'Save' }).isEnabled()).toBe(true);
     expect((await customerHeld(page, customer.id)).phone).toBe('0771234567');
   });
