@@ -14,6 +14,7 @@ import { healthRoutes } from './library/health.js';
 import { importRoutes, type FreeSpace } from './library/imports.js';
 import { libraryRoutes } from './library/library.js';
 import { placeJobFolder, removeEmptyJobFolder, storageRoutes } from './library/storage.js';
+import { linkRoutes } from './links/links.js';
 
 /** The library's job folders, as bookings, new dates and cancellations use them. */
 export const jobFolders: JobFolders = { place: placeJobFolder, removeEmpty: removeEmptyJobFolder };
@@ -64,6 +65,7 @@ export function buildApp(db: Db, options: BuildOptions): App {
   jobListRoutes(app, db);
   jobRoutes(app, db, jobFolders);
   paymentRoutes(app, db);
+  linkRoutes(app, db);
   storageRoutes(app, db);
   libraryRoutes(app, db);
   copyRoutes(app, db);

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { contactLine, digitCount, packageName } from './customers';
+
+describe('what a customer row and a shoot row say', () => {
+  it.each([
+    ['0771234567', 'ann@mail.lk', '0771234567 · ann@mail.lk'],
+    ['0771234567', '', '0771234567'],
+    ['', 'ann@mail.lk', 'ann@mail.lk'],
+    ['', '', ''],
+    ['   ', '  ', ''],
+  ])('joins phone %j and email %j as %j', (phone, email, line) => {
+    expect(contactLine({ phone, email })).toBe(line);
+  });
+
+  it.each([
+    ['{"name":"Wedding","price_minor":100}', 'Wedding'],
+    ['{"name":"<b>Gold</b>"}', '<b>Gold</b>'],
+    ['{"name":""}', 'Package'],
+    ['{"name":"   "}', 'Package'],
+    ['{"name":42}', 'Package'],
+    ['{}', 'Package'],
+    ['[]', 'Package'],
+    ['null', 'Package'],
+    ['"Wedding"', 'Package'],
+    ['not json', 'Package'],
+    ['', 'Package'],
+  ])('reads the package of %j as %j', (json, name) => {
+    expect(packageName(json)).toBe(name);
+  });
+
+  it.each([
+    ['+ 12 34 56', 6],
+    ['077 123 4567', 10],
+    ['+94 (77) 123-4567', 11],
+    ['', 0],
+    ['phone', 0],
+  ])('counts the digits of %j as %i', (phone, n) => {
+    expect(digitCount(phone)).toBe(n);
+  });
+});
