@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { openDb, startStudio, writeSetting } from '@veltora/server/bench';
+import type { StudioHandle } from '@veltora/server';
 import { seedCustomers } from './customers.bench.js';
 import { firstLoadOf } from './first-load.js';
 import { counted, median, removeForGood, type Bench, type Figure } from './lib.js';
@@ -104,13 +105,8 @@ function watchRows(rows: number): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-interface Seeded {
-  readonly dataDir: string;
-  readonly count: number;
-}
-
 /** A data directory whose database already holds `count` customers, as a studio that has run for years. */
-function seededDataDir(count: number): Seeded {
+function seededDataDir(count: number): string {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-page-'));
   const db = openDb(path.join(dataDir, 'studio.db'));
   try {
@@ -126,7 +122,7 @@ function seededDataDir(count: number): Seeded {
   } finally {
     db.close();
   }
-  return { dataDir, count };
+  return dataDir;
 }
 
 interface Open {
@@ -153,11 +149,20 @@ async function openTwice(
     const once = async (): Promise<number | null> => {
       const page = await context.newPage();
       try {
-        await page.goto(origin + address, { waitUntil: until === 'rows' ? 'commit' : 'load' });
+        const answer = await page.goto(origin + address, { waitUntil: until === 'rows' ? 'commit' : 'load' });
+        // A refused or missing document fires its load event too: it would time nothing real.
+        if (answer === null || answer.status() !== 200) {
+          throw new Error(`/${address} answered ${answer?.status() ?? 'nothing'}, not the document to time`);
+        }
         if (until === 'rows') {
-          await page.waitForFunction(() => (window as { __rowsAt?: number }).__rowsAt !== undefined, null, {
-            timeout: WAIT_MS,
-          });
+          try {
+            await page.waitForFunction(() => (window as { __rowsAt?: number }).__rowsAt !== undefined, null, {
+              timeout: WAIT_MS,
+            });
+          } catch (error) {
+            if (error instanceof Error && error.name === 'TimeoutError') return null;
+            throw error;
+          }
           return await page.evaluate(() => (window as { __rowsAt?: number }).__rowsAt ?? null);
         }
         await page.waitForFunction(
@@ -167,9 +172,6 @@ async function openTwice(
         return await page.evaluate(
           () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart,
         );
-      } catch (error) {
-        if (error instanceof Error && error.name === 'TimeoutError') return null;
-        throw error;
       } finally {
         await page.close();
       }
@@ -202,23 +204,26 @@ export const toCustomersBench: Bench = {
     await buildPage();
     const count = quick ? 20_000 : 200_000;
     const runs = quick ? 3 : 15;
-    const seeded = seededDataDir(count);
+    const dataDir = seededDataDir(count);
+    // Drawn like the program's own token; it lives only in this process and the browser's cookie.
     const token = randomBytes(24).toString('base64url');
-    const studio = await startStudio({
-      dataDir: seeded.dataDir,
-      webDir: harness.WEB_DIR,
-      token,
-      port: 0,
-      log: () => undefined,
-    });
-    const origin = `http://127.0.0.1:${studio.port}/`;
-    const browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS });
     const pageFirst: number[] = [];
     const pageAgain: number[] = [];
     const baseFirst: number[] = [];
     const baseAgain: number[] = [];
     let neverShown = false;
+    let studio: StudioHandle | undefined;
+    let browser: Browser | undefined;
     try {
+      studio = await startStudio({
+        dataDir,
+        webDir: harness.WEB_DIR,
+        token,
+        port: 0,
+        log: () => undefined,
+      });
+      const origin = `http://127.0.0.1:${studio.port}/`;
+      browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS });
       // One of each first, so that neither side pays for the browser's and server's first use.
       const warm = await openTwice(browser, origin, token, '#/customers', 'rows');
       await openTwice(browser, origin, token, BASELINE_ADDRESS, 'load');
@@ -231,15 +236,16 @@ export const toCustomersBench: Bench = {
           neverShown = true;
           break;
         }
+        if (base.first === null || base.again === null) throw new Error(`/${BASELINE_ADDRESS} never loaded`);
         pageFirst.push(page.first);
         pageAgain.push(page.again);
-        baseFirst.push(base.first ?? Number.NaN);
-        baseAgain.push(base.again ?? Number.NaN);
+        baseFirst.push(base.first);
+        baseAgain.push(base.again);
       }
     } finally {
-      await browser.close();
-      await studio.close();
-      await removeForGood(seeded.dataDir);
+      await browser?.close();
+      await studio?.close();
+      await removeForGood(dataDir);
     }
     const size = `${counted(count)} customers`;
     if (neverShown) {
