@@ -28,8 +28,9 @@ function word(n: number): string {
 /**
  * Names as a real customer base has them: a few very common first names and
  * surnames, and a long tail (each drawn with a skew towards low numbers).
+ * Written straight into the table, so its search index fills through its triggers.
  */
-function seed(db: Db, count: number): void {
+export function seedCustomers(db: Db, count: number): void {
   const random = seeded(42);
   const skewed = (n: number) => Math.floor(n * random() ** 3);
   const insert = db.prepare(
@@ -72,7 +73,7 @@ async function atSize(count: number, runs: number): Promise<Figure[]> {
   const db = openDb(path.join(dir, 'studio.db'));
   try {
     db.pragma('synchronous = OFF');
-    seed(db, count);
+    seedCustomers(db, count);
     db.pragma('synchronous = NORMAL');
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.pragma('optimize');

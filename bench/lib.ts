@@ -22,6 +22,8 @@ export interface Figure {
 
 export interface Bench {
   readonly name: string;
+  /** Why this machine cannot run it (a missing browser), or null when it can. */
+  skipped?(): Promise<string | null> | string | null;
   run(options: { quick: boolean }): Promise<Figure[]>;
 }
 

@@ -12,6 +12,7 @@ import { importBench } from './import.bench.js';
 import { healthBench } from './health.bench.js';
 import { printFigures, type Bench } from './lib.js';
 import { moneyBench } from './money.bench.js';
+import { firstLoadBench, toCustomersBench } from './page.bench.js';
 import { previewsBench } from './previews.bench.js';
 
 const BENCHES: readonly Bench[] = [
@@ -22,6 +23,8 @@ const BENCHES: readonly Bench[] = [
   healthBench,
   moneyBench,
   previewsBench,
+  firstLoadBench,
+  toCustomersBench,
 ];
 
 const args = process.argv.slice(2);
@@ -33,6 +36,11 @@ const chosen = BENCHES.filter(
 if (chosen.length === 0) throw new Error(`no benchmark is named by ${words.join(', ')}`);
 let missed = 0;
 for (const bench of chosen) {
+  const skipped = (await bench.skipped?.()) ?? null;
+  if (skipped !== null) {
+    console.log(`\n${bench.name}\n  skipped: ${skipped}`);
+    continue;
+  }
   const figures = await bench.run({ quick });
   printFigures(bench.name, figures);
   missed += figures.filter((f) => !f.met).length;

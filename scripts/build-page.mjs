@@ -40,6 +40,9 @@ export function buildPage() {
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
     cwd: app,
     encoding: 'utf8',
+    // The test runner sets NODE_ENV=test, under which Vite bundles React's
+    // development build (twice the size) into the folder that npm start serves.
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (result.status !== 0) {
     throw new Error(

@@ -47,12 +47,13 @@ const GROUPS = /\B(?=(\d{3})+(?!\d))/g;
  * ever decides a shown digit.
  */
 function figure(currency: string, amountMinor: Minor, grouped: boolean): string {
-  const sign = amountMinor < 0 ? '-' : '';
   const abs = Math.abs(amountMinor);
   const exponent = currencyExponent(currency);
   const shown = shownDecimals(currency);
   const dropped = 10 ** (exponent - shown);
   const kept = Math.floor(abs / dropped) + ((abs % dropped) * 2 >= dropped ? 1 : 0);
+  // A debt of less than half a rupee shows as LKR 0, not as a minus before nothing.
+  const sign = amountMinor < 0 && kept > 0 ? '-' : '';
   const unit = 10 ** shown;
   const whole = String(Math.floor(kept / unit));
   const decimals = shown > 0 ? '.' + String(kept % unit).padStart(shown, '0') : '';

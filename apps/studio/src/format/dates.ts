@@ -14,12 +14,19 @@ const MONTHS = [
   'December',
 ];
 
-/** The calendar date of a YYYY-MM-DD text at UTC midnight, so no zone moves it a day. */
+/**
+ * The calendar date of a YYYY-MM-DD text at UTC midnight, so no zone moves it
+ * a day; null for a text that names no real day, which a date would silently
+ * roll over (30 February into March). The year is set as written: Date.UTC
+ * would read 0026 as 1926.
+ */
 function utcDay(day: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (m === null) return null;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return Number.isNaN(d.getTime()) ? null : d;
+  const [year, month, date] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, date);
+  return d.getUTCFullYear() === year && d.getUTCMonth() === month && d.getUTCDate() === date ? d : null;
 }
 
 export function monthName(m: number): string {
