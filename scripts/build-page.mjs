@@ -30,7 +30,12 @@ export function pageIsFresh() {
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
   // A changed lock file may bring other fonts or another React into the bundle,
   // and the shared money and Tevo rules are bundled from their sources' build.
-  sources.push(join(root, 'package-lock.json'), join(root, 'packages', 'sdk', 'src'));
+  // A change to how the page is built (this script) makes the old build stale too.
+  sources.push(
+    join(root, 'package-lock.json'),
+    join(root, 'packages', 'sdk', 'src'),
+    fileURLToPath(import.meta.url),
+  );
   return Math.max(...sources.map(newest)) <= builtAt;
 }
 
