@@ -192,6 +192,25 @@ describe.skipIf(missing !== null)('the frame in a real browser', () => {
     expect(right.y).toBe(left.y);
     expect(await page.getByRole('img', { name: 'Veltora' }).isVisible()).toBe(true);
   });
+
+  it('rings whatever the keyboard reaches', async () => {
+    const { page, origin } = opened;
+    await visit(page, origin, '#/settings');
+    await page.reload();
+    await expect.poll(() => page.getByLabel('Currency').isVisible()).toBe(true);
+    // The brand, then the first navigation item.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const ring = () =>
+      page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement as Element);
+        return [document.activeElement?.textContent, style.outlineStyle, style.outlineWidth];
+      });
+    expect(await ring()).toEqual(['Dashboard', 'solid', '2px']);
+    await page.getByLabel('Currency').focus();
+    await page.keyboard.press('Tab');
+    expect((await ring()).slice(1)).toEqual(['solid', '2px']);
+  });
 });
 
 describe.skipIf(missing !== null)('the frame when the studio cannot be asked', () => {
