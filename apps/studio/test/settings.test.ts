@@ -111,6 +111,21 @@ describe.skipIf(missing !== null)('the Settings screen', () => {
     ]);
   });
 
+  it('names every control it has, so each can be found and heard', async () => {
+    const { page } = opened;
+    await openSettings(opened);
+    const unnamed = await page.locator('input, select, textarea, button').evaluateAll((controls) =>
+      controls
+        .filter((c) => {
+          const labelled = 'labels' in c && (c as HTMLInputElement).labels?.length;
+          return !labelled && !c.getAttribute('aria-label') && !(c.textContent ?? '').trim();
+        })
+        .map((c) => c.outerHTML),
+    );
+    expect(await page.locator('input, select, textarea, button').count()).toBe(4);
+    expect(unnamed).toEqual([]);
+  });
+
   it('saves the name, currency and time zone, says "Saved" and shows them again after a reload', async () => {
     const { page } = opened;
     await openSettings(opened);
