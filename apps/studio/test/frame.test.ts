@@ -61,9 +61,11 @@ describe.skipIf(missing !== null)('the frame in a real browser', () => {
       cookie: document.cookie,
       local: localStorage.length,
       session: sessionStorage.length,
+      referrer: document.referrer,
+      timings: performance.getEntries().filter((entry) => entry.name.includes('t=')).length,
     }));
     // The cookie is HttpOnly: the page's own code reads nothing of it.
-    expect(seen).toMatchObject({ cookie: '', local: 0, session: 0 });
+    expect(seen).toEqual({ cookie: '', local: 0, session: 0, referrer: '', timings: 0 });
     // /open answered with a redirect, so its address with the token is not an entry to go back to.
     expect(opened.requests.filter((url) => url.includes('?t='))).toHaveLength(1);
     expect(await page.evaluate(() => document.documentElement.outerHTML.includes('?t='))).toBe(false);
