@@ -165,6 +165,45 @@ describe.skipIf(missing !== null)('the Settings screen', () => {
     expect(await page.getByRole('status').count()).toBe(0);
   });
 
+  it('keeps showing what it saved when the settings read again say otherwise', async () => {
+    const { page } = opened;
+    await openSettings(opened);
+    let held = false;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let seen = () => {};
+    const rereadAsked = new Promise<void>((resolve) => (seen = resolve));
+    await page.route('**/api/settings', async (route) => {
+      if (route.request().method() === 'GET' && !held) {
+        held = true;
+        seen();
+        await gate;
+      }
+      await route.continue();
+    });
+    try {
+      await page.getByLabel(NAME).fill('Lumen Studio');
+      await saveButton(page).click();
+      await rereadAsked;
+      // Another window renames the studio before this window's read again is answered.
+      expect((await callApi(page, 'PUT', '/api/settings', { studio_name: 'Other Window' })).status).toBe(200);
+      const reread = page.waitForResponse(
+        (r) => r.url().endsWith('/api/settings') && r.request().method() === 'GET',
+      );
+      release();
+      expect(await (await reread).json()).toMatchObject({ studio_name: 'Other Window' });
+      await expect.poll(() => page.getByRole('status').textContent()).toBe('Saved');
+      // Two frames: the answer has been taken in and drawn.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      expect(await page.getByLabel(NAME).inputValue()).toBe('Lumen Studio');
+    } finally {
+      await page.unroute('**/api/settings');
+    }
+    await callApi(page, 'PUT', '/api/settings', { studio_name: 'Lumen Studio' });
+  });
+
   it('shows the server message of a refused name and keeps what was typed', async () => {
     const { page } = opened;
     await openSettings(opened);
