@@ -7,11 +7,14 @@ import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from './frame/AppFrame';
+import { Boundary } from './frame/Boundary';
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no element with the id "root" to draw into.');
 createRoot(root).render(
   <StrictMode>
-    <AppFrame />
+    <Boundary failed="Veltora Studio could not start">
+      <AppFrame />
+    </Boundary>
   </StrictMode>,
 );

@@ -77,6 +77,8 @@ export interface BrowserStudio {
 export interface OpenOptions {
   readonly colorScheme?: 'light' | 'dark';
   readonly viewport?: { width: number; height: number };
+  /** What the system's reduced-motion preference says; none asked by default. */
+  readonly reducedMotion?: 'reduce' | 'no-preference';
 }
 
 /** The page's own report of blocked loads; added before any of its scripts run. */
@@ -125,6 +127,7 @@ export async function openStudio(options: OpenOptions = {}): Promise<BrowserStud
       args: BROWSER_FLAGS,
       colorScheme: options.colorScheme ?? 'light',
       viewport: options.viewport ?? { width: 1280, height: 800 },
+      reducedMotion: options.reducedMotion ?? 'no-preference',
     });
     const requests: string[] = [];
     context.on('request', (request) => void requests.push(request.url()));
@@ -166,4 +169,34 @@ export async function openStudio(options: OpenOptions = {}): Promise<BrowserStud
 /** The violations the page has reported so far. */
 export async function violationsOf(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+}
+
+/**
+ * Calls the studio's API from inside the page, with the window's cookie, the
+ * way a screen would; for seeding a studio and reading back what it holds.
+ */
+export async function callApi<T = unknown>(
+  page: Page,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Answer<T>> {
+  return page.evaluate(
+    async ({ method, path, body }) => {
+      const init: RequestInit = { method, credentials: 'same-origin' };
+      if (body !== undefined) {
+        init.body = JSON.stringify(body);
+        init.headers = { 'content-type': 'application/json' };
+      }
+      const response = await fetch(path, init);
+      const text = await response.text();
+      return { status: response.status, body: text === '' ? null : JSON.parse(text) };
+    },
+    { method, path, body },
+  ) as Promise<Answer<T>>;
 }

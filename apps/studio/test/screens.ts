@@ -1,20 +1,169 @@
 /**
- * Keeps screenshots of the page in docs/screens/, light, dark and narrow, to
- * look at as a photographer would. Run with `npm run screens`.
+ * Keeps screenshots of every screen in docs/screens/, light and dark, wide
+ * (1280 × 860) and narrow (800 × 700), of a small studio seeded through its
+ * own API, to look at as a photographer would. Run with `npm run screens`.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { APP_DIR, browserMissing, openStudio, type OpenOptions } from './browser.js';
+import type { Page } from 'playwright-core';
+import { APP_DIR, browserMissing, callApi, openStudio } from './browser.js';
 
 const root = path.resolve(APP_DIR, '../..');
 const outDir = path.join(root, 'docs', 'screens');
 
-const SHOTS: readonly { name: string; options: OpenOptions }[] = [
-  { name: 'shell', options: { colorScheme: 'light' } },
-  { name: 'shell-dark', options: { colorScheme: 'dark' } },
-  { name: 'shell-narrow', options: { colorScheme: 'light', viewport: { width: 420, height: 800 } } },
-  { name: 'shell-narrow-dark', options: { colorScheme: 'dark', viewport: { width: 420, height: 800 } } },
+// The studio makes its photos folder, and the bookings their job folders, under
+// the user's Pictures: the seeded studio keeps them in a folder of its own.
+const home = mkdtempSync(path.join(tmpdir(), 'studio-screens-home-'));
+process.env.HOME = home;
+process.env.USERPROFILE = home;
+
+const VARIANTS = [
+  { suffix: '', colorScheme: 'light', viewport: { width: 1280, height: 860 } },
+  { suffix: '-dark', colorScheme: 'dark', viewport: { width: 1280, height: 860 } },
+  { suffix: '-narrow', colorScheme: 'light', viewport: { width: 800, height: 700 } },
+  { suffix: '-narrow-dark', colorScheme: 'dark', viewport: { width: 800, height: 700 } },
+] as const;
+
+interface Seeded {
+  customerId: string;
+}
+
+/** A screen: its address, and what a person does there before the picture. */
+interface Shot {
+  name: string;
+  hash: (seeded: Seeded) => string;
+  act?: (page: Page) => Promise<void>;
+}
+
+const SHOTS: readonly Shot[] = [
+  { name: 'customers', hash: () => '#/customers' },
+  { name: 'customer', hash: (s) => `#/customer/${s.customerId}` },
+  { name: 'customer-new', hash: () => '#/customers/new' },
+  { name: 'packages', hash: () => '#/packages' },
+  {
+    name: 'package-form',
+    hash: () => '#/packages',
+    act: async (page) => {
+      const open = page.getByRole('button', { name: 'New package' });
+      if ((await open.count()) > 0) await open.first().click();
+    },
+  },
+  { name: 'settings', hash: () => '#/settings' },
 ];
+
+async function ok<T>(page: Page, method: string, url: string, body?: unknown): Promise<T> {
+  const answer = await callApi<T>(page, method, url, body);
+  if (answer.status < 200 || answer.status > 299) {
+    throw new Error(`${method} ${url} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  }
+  return answer.body;
+}
+
+function daysFromNow(n: number): string {
+  return new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** A small studio in Rome: a few customers with notes, packages with and without Tevo prices, two bookings. */
+async function seed(page: Page): Promise<Seeded> {
+  await ok(page, 'PUT', '/api/settings', {
+    studio_name: 'Lumen Studio',
+    currency: 'EUR',
+    timezone: 'Europe/Rome',
+  });
+  const customer = (body: Record<string, string>) => ok<{ id: string }>(page, 'POST', '/api/customers', body);
+  const giulia = await customer({
+    name: 'Giulia Romano',
+    phone: '+39 333 412 7781',
+    email: 'giulia.romano@example.com',
+    notes:
+      'Wedding at Villa Medici, Fiesole, in the afternoon.\nPrefers natural light; her mother would like a printed album.',
+  });
+  const marco = await customer({
+    name: 'Marco Bianchi',
+    phone: '+39 347 555 0192',
+    notes: 'Family portraits every autumn, two children.',
+  });
+  const sofia = await customer({ name: 'Sofia Conti', email: 'sofia.conti@example.com' });
+  await customer({ name: 'Luca Ferrari' });
+  await customer({ name: 'Elena Russo', phone: '+39 320 118 4420', email: 'elena.russo@example.com' });
+  await customer({ name: 'Ama Perera', phone: '+94 77 123 4567', notes: 'Visiting from Colombo in May.' });
+
+  const pkg = (body: Record<string, unknown>) => ok<{ id: string }>(page, 'POST', '/api/packages', body);
+  const wedding = await pkg({
+    name: 'Wedding day',
+    shoot_type: 'Wedding',
+    price_minor: 180_000,
+    deposit_pct: 30,
+    photos: 400,
+    extra_photo_minor: 500,
+    hours: '8 hours',
+    shooters: 2,
+    album: 'Linen album, 30 × 30 cm, 40 pages',
+    description: 'From the preparations to the first dance, with a second photographer for the ceremony.',
+    tevo_price: 1800,
+    extra_photo_tevo: 5,
+  });
+  const family = await pkg({
+    name: 'Family portraits',
+    shoot_type: 'Portrait',
+    price_minor: 25_000,
+    deposit_pct: 20,
+    photos: 40,
+    extra_photo_minor: 400,
+    hours: '1 hour',
+    shooters: 1,
+    description: 'An hour in the studio or outdoors in a park of your choice.',
+  });
+  await pkg({
+    name: 'Newborn session',
+    shoot_type: 'Portrait',
+    price_minor: 32_000,
+    photos: 30,
+    hours: '3 hours',
+    tevo_price: 320,
+  });
+
+  const booking = (body: Record<string, unknown>) => ok(page, 'POST', '/api/bookings', body);
+  await booking({
+    customer_id: giulia.id,
+    package_id: wedding.id,
+    shoot_date: daysFromNow(45),
+    start_time: '11:00',
+    place: 'Villa Medici, Fiesole',
+  });
+  await booking({
+    customer_id: giulia.id,
+    package_id: family.id,
+    shoot_date: daysFromNow(12),
+    start_time: '16:30',
+    place: 'Villa Borghese gardens',
+  });
+  await booking({
+    customer_id: marco.id,
+    package_id: family.id,
+    shoot_date: daysFromNow(20),
+    start_time: '10:00',
+    place: 'The studio',
+  });
+  await ok(page, 'POST', '/api/requests', {
+    customer_id: sofia.id,
+    package_id: family.id,
+    shoot_date: daysFromNow(30),
+    start_time: '09:30',
+    place: '',
+  });
+  return { customerId: giulia.id };
+}
+
+/** Waits until the screen has its data and the fonts are drawn. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => !document.body.innerText.includes('Loading…'), undefined, {
+    timeout: 10_000,
+  });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
 
 const missing = browserMissing();
 if (missing !== null) {
@@ -22,14 +171,29 @@ if (missing !== null) {
   process.exit(1);
 }
 mkdirSync(outDir, { recursive: true });
-for (const shot of SHOTS) {
-  const studio = await openStudio(shot.options);
-  try {
-    await studio.page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const file = path.join(outDir, `${shot.name}.png`);
-    await studio.page.screenshot({ path: file });
-    console.log(`Wrote ${path.relative(root, file)}`);
-  } finally {
-    await studio.close();
+// Pictures of screens that are gone would mislead.
+for (const file of readdirSync(outDir)) if (file.endsWith('.png')) rmSync(path.join(outDir, file));
+
+const opened = await openStudio({ viewport: VARIANTS[0].viewport });
+try {
+  const { page, origin } = opened;
+  const seeded = await seed(page);
+  for (const variant of VARIANTS) {
+    await page.setViewportSize(variant.viewport);
+    await page.emulateMedia({ colorScheme: variant.colorScheme });
+    for (const shot of SHOTS) {
+      // A fresh load each time, so one screen's open form does not carry over.
+      await page.goto(`${origin}${shot.hash(seeded)}`);
+      await page.reload();
+      await settled(page);
+      await shot.act?.(page);
+      await settled(page);
+      const file = path.join(outDir, `${shot.name}${variant.suffix}.png`);
+      await page.screenshot({ path: file });
+      console.log(`Wrote ${path.relative(root, file)}`);
+    }
   }
+} finally {
+  await opened.close();
+  rmSync(home, { recursive: true, force: true });
 }

@@ -76,7 +76,7 @@ function Main(props: {
   const onSettings = props.route[0] === 'settings' || props.route[0] === 'storage';
   return (
     <StudioContext.Provider value={studio}>
-      {!onSettings && <UpdateBanner update={props.update} />}
+      <UpdateBanner update={props.update} onSettings={onSettings} />
       <Screen route={props.route} badges={props.badges} />
     </StudioContext.Provider>
   );

@@ -1,17 +1,20 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { HashRoute } from '../route';
 import { CustomerPage } from '../screens/customers/CustomerPage';
 import { CustomersScreen } from '../screens/customers/CustomersScreen';
 import { PackagesScreen } from '../screens/packages/PackagesScreen';
 import { settingsTabOf, SettingsScreen } from '../screens/settings/SettingsScreen';
 import { ComesLater } from '../ui/ComesLater';
+import { Boundary } from './Boundary';
 import type { NavBadges } from './SideNav';
 
 /** The screen of the address; a different address opens its screen afresh. */
 export function Screen({ route, badges }: { route: HashRoute; badges: NavBadges }) {
   const [first, second = ''] = route;
   return (
-    <ScreenBoundary key={route.join('/')}>{screenOf(first ?? '', second, route, badges)}</ScreenBoundary>
+    <Boundary key={route.join('/')} failed="This screen could not be shown">
+      {screenOf(first ?? '', second, route, badges)}
+    </Boundary>
   );
 }
 
@@ -43,32 +46,5 @@ function screenOf(first: string, second: string, route: HashRoute, badges: NavBa
           No such screen. <a href="#/dashboard">Go to the Dashboard</a>.
         </p>
       );
-  }
-}
-
-/** A screen that fails to draw keeps the frame, so the person can go elsewhere. */
-class ScreenBoundary extends Component<{ children: ReactNode }, { failure: Error | null }> {
-  override state: { failure: Error | null } = { failure: null };
-
-  static getDerivedStateFromError(failure: Error) {
-    return { failure };
-  }
-
-  override componentDidCatch(failure: Error, info: ErrorInfo) {
-    console.error(failure, info.componentStack);
-  }
-
-  override render() {
-    const { failure } = this.state;
-    if (failure === null) return this.props.children;
-    return (
-      <div className="problem" role="alert">
-        <p>This screen could not be shown: {failure.message}</p>
-        <details>
-          <summary>Show details</summary>
-          <pre className="typed">{failure.stack}</pre>
-        </details>
-      </div>
-    );
   }
 }

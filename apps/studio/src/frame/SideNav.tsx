@@ -43,8 +43,10 @@ export function SideNav({ route, badges }: { route: HashRoute; badges: NavBadges
   return (
     <nav className="side" aria-label="Studio">
       <a className="brand" href="#/">
-        <img className="brand-logo logo-light" src="/logo.svg" alt="Veltora" width="92" height="20" />
-        <img className="brand-logo logo-dark" src="/logo-white.svg" alt="Veltora" width="92" height="20" />
+        <picture>
+          <source srcSet="/logo-white.svg" media="(prefers-color-scheme: dark)" />
+          <img className="brand-logo" src="/logo.svg" alt="Veltora" width="66" height="20" />
+        </picture>
         <span className="brand-rule" aria-hidden="true" />
         <span className="brand-studio">Studio</span>
       </a>

@@ -5,7 +5,12 @@ export function ComesLater({ title }: { title: string }) {
       <header className="screen-head">
         <h1 className="screen-title">{title}</h1>
       </header>
-      <p className="empty">{title} comes later in Veltora Studio.</p>
+      <ComesLaterLine what={title} />
     </section>
   );
+}
+
+/** The same line inside a screen that is there, for one of its parts that is not. */
+export function ComesLaterLine({ what }: { what: string }) {
+  return <p className="empty">{what} comes later in Veltora Studio.</p>;
 }
