@@ -82,6 +82,40 @@ describe.skipIf(missing !== null)('the frame in a real browser', () => {
     }
   });
 
+  it('draws nothing of an answer that arrives after its screen was left', async () => {
+    const { page, origin } = opened;
+    expect((await callApi(page, 'POST', '/api/customers', { name: 'Late Answer' })).status).toBe(201);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route('**/api/customers?limit=50', async (route) => {
+      asked = true;
+      const answer = await route.fetch();
+      await held;
+      await route.fulfill({ response: answer });
+    });
+    try {
+      await visit(page, origin, '#/settings');
+      await visit(page, origin, '#/customers');
+      await expect.poll(() => asked).toBe(true);
+      await navLinks(page).filter({ hasText: 'Packages' }).click();
+      await expect
+        .poll(() => page.getByRole('heading', { level: 1, name: 'Packages' }).isVisible())
+        .toBe(true);
+      release();
+      await page.waitForResponse((r) => r.url().endsWith('/api/customers?limit=50'));
+      // Two frames: the answer's text is read and React has drawn whatever it was going to draw.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      expect(await page.getByText('Late Answer').count()).toBe(0);
+      expect(await page.getByRole('heading', { level: 1 }).allTextContents()).toEqual(['Packages']);
+    } finally {
+      release();
+      await page.unroute('**/api/customers?limit=50');
+    }
+  });
+
   it('marks Customers on a customer page and nothing on a job page', async () => {
     const { page, origin } = opened;
     const made = await callApi<{ id: string }>(page, 'POST', '/api/customers', { name: 'Ama Perera' });
