@@ -96,7 +96,7 @@ function runServe(
   args: string[],
   env: NodeJS.ProcessEnv,
   until: (out: string) => boolean,
-): Promise<Run & { kill: (signal?: NodeJS.Signals) => Promise<Run> }> {
+): Promise<Run & { kill: (signal?: NodeJS.Signals) => Promise<Run>; exited: () => Promise<Run> }> {
   const child = spawn(process.execPath, [serveJs, ...args], {
     env: { ...process.env, ...env },
     stdio: 'pipe',
@@ -113,7 +113,7 @@ function runServe(
   return new Promise((resolve) => {
     const check = () => {
       if (until(run.stdout) || run.code !== null) {
-        resolve({ ...run, kill: (signal = 'SIGTERM') => (child.kill(signal), ended) });
+        resolve({ ...run, kill: (signal = 'SIGTERM') => (child.kill(signal), ended), exited: () => ended });
         return;
       }
       setTimeout(check, 25);
@@ -192,7 +192,8 @@ describe('the headless program', () => {
     const told = both.filter((run) => run.stdout.includes('already running'));
     expect([running.length, told.length]).toEqual([1, 1]);
     const port = /127\.0\.0\.1:(\d+)\/open/.exec(running[0]?.stdout ?? '')?.[1];
-    const second = await told[0]?.kill();
+    // The second ends on its own once it has said where the first runs.
+    const second = await told[0]?.exited();
     expect(second).toMatchObject({
       stdout: `Veltora Studio is already running at http://127.0.0.1:${port}/\n`,
       code: 0,
