@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { snapshotTables, TEST_TOKEN, testStudio, usePhotosFolder, type TestStudio } from '../../test/app.js';
+import { recording } from '../../test/queries.js';
 import { clock } from '../core/clock.js';
 import { createCustomer } from './customers.js';
+import { upcoming } from './jobs.js';
 import { createPackage } from './packages.js';
 
 afterEach(() => clock.set(null));
@@ -297,5 +299,17 @@ describe('upcoming shoots', () => {
         }),
       ],
     });
+  });
+
+  it('reads the money of all its shoots at once, as many reads for thirty shoots as for three', async () => {
+    const b = booking();
+    const readsFor = async (shoots: number) => {
+      for (let i = 0; i < shoots; i++) await b.book({ ...b.body, shoot_date: '2026-10-30' });
+      const { db, reads } = recording(b.studio.db);
+      expect(upcoming(db).items).toHaveLength(b.count('jobs'));
+      return reads.length;
+    };
+    const few = await readsFor(3);
+    expect(await readsFor(27)).toBe(few);
   });
 });
