@@ -62,7 +62,7 @@ describe.skipIf(missing !== null)('the frame in a real browser', () => {
       local: localStorage.length,
       session: sessionStorage.length,
       referrer: document.referrer,
-      timings: performance.getEntries().filter((entry) => entry.name.includes('t=')).length,
+      timings: performance.getEntries().filter((entry) => entry.name.includes('?t=')).length,
     }));
     // The cookie is HttpOnly: the page's own code reads nothing of it.
     expect(seen).toEqual({ cookie: '', local: 0, session: 0, referrer: '', timings: 0 });
