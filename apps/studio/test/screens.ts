@@ -156,6 +156,61 @@ async function seed(page: Page): Promise<Seeded> {
   return { customerId: giulia.id };
 }
 
+// The booking form: its own customers and shoots, added after the studio's seeding.
+
+/** The new-shoot card of a customer, with the day of a wedding and a request chosen. */
+async function seedBooking(page: Page): Promise<Shot[]> {
+  const customer = (body: Record<string, string>) => ok<{ id: string }>(page, 'POST', '/api/customers', body);
+  const chiara = await customer({ name: 'Chiara Esposito', phone: '+39 339 220 6418' });
+  const paolo = await customer({ name: 'Paolo Greco', phone: '+39 345 771 0923' });
+  const packages = await ok<{ items: { id: string; name: string }[] }>(page, 'GET', '/api/packages');
+  const family = packages.items.find((p) => p.name === 'Family portraits');
+  await ok(page, 'POST', '/api/requests', {
+    customer_id: paolo.id,
+    package_id: family?.id,
+    shoot_date: daysFromNow(45),
+    start_time: '17:00',
+  });
+  const hash = () => `#/customer/${chiara.id}`;
+  const fillForm = async (date: string) => {
+    await page.getByRole('button', { name: 'New shoot' }).click();
+    await page.getByLabel('Package', { exact: true }).selectOption({ label: 'Wedding day · EUR 1,800.00' });
+    await page.getByLabel('Date', { exact: true }).fill(date);
+    await page.getByLabel('Start (optional)').fill('14:00');
+    await page.getByLabel('Place (optional)').fill('Castello di Vincigliata');
+  };
+  // Each picture of the failed deposit books a shoot of its own, each on a day of its own.
+  let retries = 0;
+  return [
+    {
+      name: 'booking-form',
+      hash,
+      act: async () => {
+        await fillForm(daysFromNow(45));
+        await page.getByText('Already that day:').waitFor();
+      },
+    },
+    {
+      name: 'booking-deposit-failed',
+      hash,
+      act: async () => {
+        await fillForm(daysFromNow(60 + retries++));
+        await page.getByLabel('Deposit paid by').selectOption({ label: 'Card' });
+        await page.route(
+          '**/api/jobs/*/payments',
+          async (route) => {
+            await route.fetch();
+            await route.abort();
+          },
+          { times: 1 },
+        );
+        await page.getByRole('button', { name: 'Book it' }).click();
+        await page.getByRole('button', { name: 'Record the deposit' }).waitFor();
+      },
+    },
+  ];
+}
+
 /** Waits until the screen has its data and the fonts are drawn. */
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
@@ -178,10 +233,11 @@ const opened = await openStudio({ viewport: VARIANTS[0].viewport });
 try {
   const { page, origin } = opened;
   const seeded = await seed(page);
+  const bookingShots = await seedBooking(page);
   for (const variant of VARIANTS) {
     await page.setViewportSize(variant.viewport);
     await page.emulateMedia({ colorScheme: variant.colorScheme });
-    for (const shot of SHOTS) {
+    for (const shot of [...SHOTS, ...bookingShots]) {
       // A fresh load each time, so one screen's open form does not carry over.
       await page.goto(`${origin}${shot.hash(seeded)}`);
       await page.reload();

@@ -1,6 +1,7 @@
+import type { FastifyRequest } from 'fastify';
 import { clock, nowIso } from '../core/clock.js';
 import { immediate, nextNumber, statement, type Db } from '../core/db.js';
-import { badRequest, conflict, notFound } from '../core/errors.js';
+import { badRequest, conflict, notFound, StudioError } from '../core/errors.js';
 import { readBody, type App, type Body } from '../core/frame.js';
 import { newId } from '../core/ids.js';
 import { typedMinor, type Minor } from '../core/money.js';
@@ -10,6 +11,7 @@ import { day, dayIn, dayRange, hhmm } from '../core/time.js';
 import { text } from '../core/validate.js';
 import { badCursor, getCustomer, pageLimit } from './customers.js';
 import { getPackage, snapshot, type PackageSnapshot } from './packages.js';
+import { moneyForJobs, type JobMoney } from './payments.js';
 
 export const STAGES = [
   'request',
@@ -208,7 +210,13 @@ function logError(line: string): void {
   console.error(line);
 }
 
-export async function confirmJob(db: Db, id: string, input: Body, folders: JobFolders): Promise<Confirmed> {
+export async function confirmJob(
+  db: Db,
+  id: string,
+  input: Body,
+  folders: JobFolders,
+  bookingKey: string | null = null,
+): Promise<Confirmed> {
   const job = getJobRow(db, id);
   if (job.stage !== 'request') {
     throw conflict(
@@ -259,6 +267,25 @@ export async function confirmJob(db: Db, id: string, input: Body, folders: JobFo
        VALUES (?, ?, 'package', ?, 1, ?, ?, ?)`,
     ).run(newId(), invoiceId, name ? `${name} package` : 'Package', price, price, now);
     jobEvent(db, id, 'booked', { shoot_date: shootDate, price_minor: price, deposit_minor: deposit });
+    if (bookingKey !== null) {
+      const fields: BookingFields = {
+        customer_id: job.customer_id,
+        package_id: job.package_id ?? '',
+        shoot_date: shootDate,
+        start_time: startTime,
+        place,
+        guests: job.guests,
+        notes: job.notes,
+        price_minor: price,
+        deposit_minor: deposit,
+      };
+      statement(db, 'INSERT INTO booking_keys (key, job_id, fields, created_at) VALUES (?, ?, ?, ?)').run(
+        bookingKey,
+        id,
+        JSON.stringify(fields),
+        now,
+      );
+    }
     touchJob(db, id);
   });
 
@@ -272,12 +299,128 @@ export async function confirmJob(db: Db, id: string, input: Body, folders: JobFo
  * A request by the studio, confirmed at once. Two transactions: a refused
  * confirmation leaves the request behind for the studio to look at.
  */
-export async function bookNow(db: Db, input: Body, folders: JobFolders): Promise<Confirmed> {
+export async function bookNow(
+  db: Db,
+  input: Body,
+  folders: JobFolders,
+  bookingKey: string | null = null,
+): Promise<Confirmed> {
   const request = createRequest(db, input, 'studio');
   const money: Body = {};
   if (given(input, 'price_minor')) money.price_minor = input.price_minor;
   if (given(input, 'deposit_minor')) money.deposit_minor = input.deposit_minor;
-  return confirmJob(db, request.id, money, folders);
+  return confirmJob(db, request.id, money, folders, bookingKey);
+}
+
+/** A booking's fields as the server reads them, after their defaults: what a replay must repeat. */
+interface BookingFields {
+  customer_id: string;
+  package_id: string;
+  shoot_date: string;
+  start_time: string;
+  place: string;
+  guests: string;
+  notes: string;
+  price_minor: Minor;
+  deposit_minor: Minor;
+}
+
+const BOOKING_FIELDS = [
+  'customer_id',
+  'package_id',
+  'shoot_date',
+  'start_time',
+  'place',
+  'guests',
+  'notes',
+  'price_minor',
+  'deposit_minor',
+] as const satisfies readonly (keyof BookingFields)[];
+
+const KEY = /^[A-Za-z0-9._:-]{8,100}$/;
+
+/** The payments' rule for keys; a booking without one is booked as it always was. */
+export function readBookingKey(value: unknown): string | null {
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !KEY.test(value)) {
+    throw badRequest(
+      'idempotency_key',
+      'The Idempotency-Key of a booking must be 8 to 100 letters, digits or . _ : -',
+    );
+  }
+  return value;
+}
+
+/**
+ * The fields a booking of this input would have, read by the rules of
+ * `bookNow` but for the day having passed (a replay after midnight is still
+ * a replay); null when a field cannot be read, which no booking ever had.
+ */
+function fieldsOf(db: Db, input: Body): BookingFields | null {
+  try {
+    const pkg = getPackage(db, idOf(input.package_id));
+    const { currency } = getSettings(db);
+    const asked = depositFor(pkg.price_minor, pkg.deposit_pct, currency);
+    const price = given(input, 'price_minor')
+      ? typedMinor(input.price_minor, 'The price', currency, { stored: pkg.price_minor })
+      : pkg.price_minor;
+    const deposit = given(input, 'deposit_minor')
+      ? typedMinor(input.deposit_minor, 'The deposit', currency, { stored: asked })
+      : Math.min(asked, price);
+    return {
+      customer_id: idOf(input.customer_id),
+      package_id: pkg.id,
+      shoot_date: checkDay(input.shoot_date),
+      start_time: checkStart(input.start_time),
+      place: checkPlace(input.place),
+      guests: checkGuests(input.guests),
+      notes: checkNotes(input.notes),
+      price_minor: price,
+      deposit_minor: deposit,
+    };
+  } catch (error) {
+    if (error instanceof StudioError) return null;
+    throw error;
+  }
+}
+
+/**
+ * Books once per key: the same key with the same fields answers the booking
+ * it made, as it stands now, and books nothing. Nothing is awaited between
+ * the key's look-up and the transaction that writes it, so two presses with
+ * one key cannot both miss it.
+ */
+export async function bookOnce(
+  db: Db,
+  input: Body,
+  folders: JobFolders,
+  key: string | null,
+): Promise<{ booked: Confirmed; replay: boolean }> {
+  if (key !== null) {
+    const earlier = statement(db, 'SELECT job_id, fields FROM booking_keys WHERE key = ?').get(key) as
+      { job_id: string; fields: string } | undefined;
+    if (earlier) {
+      const kept = JSON.parse(earlier.fields) as BookingFields;
+      const asked = fieldsOf(db, input);
+      if (asked === null || BOOKING_FIELDS.some((field) => asked[field] !== kept[field])) {
+        throw conflict(
+          'idempotency_mismatch',
+          'This key was already used for a different booking. Nothing was booked.',
+        );
+      }
+      const job = getJobRow(db, earlier.job_id);
+      return {
+        booked: { job, same_day: job.shoot_date ? onDay(db, job.shoot_date, job.id) : [] },
+        replay: true,
+      };
+    }
+  }
+  return { booked: await bookNow(db, input, folders, key), replay: false };
+}
+
+function headerText(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
 }
 
 export async function updateJob(db: Db, id: string, input: Body, folders: JobFolders): Promise<Job> {
@@ -381,6 +524,50 @@ export function calendar(
   return { from, to, items, truncated: rows.length > CALENDAR_MAX };
 }
 
+export interface UpcomingItem extends CalendarItem {
+  /** Null while the job has no invoice: a request. */
+  money: JobMoney | null;
+}
+
+export const UPCOMING_DAYS = 14;
+
+function daysOf(value: unknown): number {
+  if (value === undefined) return UPCOMING_DAYS;
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 31) {
+    throw badRequest('bad_days', 'Ask for 1 to 31 days.');
+  }
+  return n;
+}
+
+function dayPlus(from: string, days: number): string {
+  return new Date(Date.parse(`${from}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * The shoots from today to `days` days ahead, both days included, with their
+ * money. Today's shoots stay in the list after their hour: the day is not over.
+ */
+export function upcoming(
+  db: Db,
+  daysInput?: unknown,
+): { from: string; to: string; truncated: boolean; items: UpcomingItem[] } {
+  const days = daysOf(daysInput);
+  const from = today(db);
+  const read = calendar(db, from, dayPlus(from, days));
+  // One read of the money of every item, never one per job; the calendar holds at most as many.
+  const money = moneyForJobs(
+    db,
+    read.items.map((item) => item.id),
+  );
+  return {
+    from: read.from,
+    to: read.to,
+    truncated: read.truncated,
+    items: read.items.map((item) => ({ ...item, money: money.get(item.id) ?? null })),
+  };
+}
+
 export interface RequestItem {
   id: string;
   shoot_date: string | null;
@@ -436,9 +623,16 @@ export function jobRoutes(app: App, db: Db, folders: JobFolders): void {
   const idOfRequest = (request: { params: unknown }) => (request.params as { id: string }).id;
   app.post('/api/requests', (request, reply) => reply.code(201).send(createRequest(db, readBody(request))));
   app.get('/api/requests', (request) => listRequests(db, request.query as Record<string, unknown>));
-  app.post('/api/bookings', async (request, reply) =>
-    reply.code(201).send(await bookNow(db, readBody(request), folders)),
-  );
+  app.post('/api/bookings', async (request, reply) => {
+    const body = readBody(request);
+    const { booked, replay } = await bookOnce(
+      db,
+      body,
+      folders,
+      readBookingKey(headerText(request, 'idempotency-key')),
+    );
+    return reply.code(replay ? 200 : 201).send(booked);
+  });
   app.post('/api/jobs/:id/confirm', (request) =>
     confirmJob(db, idOfRequest(request), readBody(request), folders),
   );
@@ -450,6 +644,7 @@ export function jobRoutes(app: App, db: Db, folders: JobFolders): void {
     const query = request.query as Record<string, unknown>;
     return calendar(db, query.from, query.to);
   });
+  app.get('/api/upcoming', (request) => upcoming(db, (request.query as Record<string, unknown>).days));
   app.get('/api/day-check', (request) => {
     const query = request.query as Record<string, unknown>;
     const except = typeof query.except === 'string' ? query.except : '';

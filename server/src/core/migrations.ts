@@ -528,4 +528,19 @@ export const MIGRATIONS: readonly Migration[] = [
       `INSERT INTO customers_fts (customers_fts) VALUES ('rebuild')`,
     ],
   },
+  {
+    id: 16,
+    name: 'a booking keeps the key it was made with',
+    statements: [
+      // Written in the transaction that books the job, so a key never stands without its booking
+      // nor a booking made with a key without it. `fields` are the booking's fields as the server
+      // read them, to tell a replay from another booking under the same key.
+      `CREATE TABLE booking_keys (
+        key TEXT PRIMARY KEY,
+        job_id TEXT NOT NULL UNIQUE REFERENCES jobs (id),
+        fields TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      ) STRICT, WITHOUT ROWID`,
+    ],
+  },
 ];

@@ -1,8 +1,10 @@
 import { useState } from 'react';
 import { api, useDataLoader } from '../../api';
+import { goTo } from '../../route';
 import { LoadView, Note, Typed } from '../../ui';
 import { contactLine, customerPath, type Customer, type Shoots } from './customers';
 import { CustomerDetailsForm } from './CustomerDetailsForm';
+import { NewShootCard } from './NewShootCard';
 import { ShootList } from './ShootList';
 import './customers.css';
 
@@ -13,6 +15,7 @@ export function CustomerPage({ id }: { id: string }) {
   );
   const shoots = useDataLoader(() => api.get<Shoots>(`${customerPath(id)}/jobs`), [id]);
   const [editing, setEditing] = useState(false);
+  const [newShoot, setNewShoot] = useState(false);
 
   return (
     <LoadView loader={customer}>
@@ -31,10 +34,25 @@ export function CustomerPage({ id }: { id: string }) {
               >
                 {editing ? 'Close' : 'Edit details'}
               </button>
+              <button
+                type="button"
+                className="btn primary"
+                aria-expanded={newShoot}
+                onClick={() => setNewShoot(true)}
+              >
+                New shoot
+              </button>
             </div>
           </header>
           <div className="cols">
             <div className="col-main">
+              {newShoot && (
+                <NewShootCard
+                  customer={data}
+                  onBooked={(jobId) => goTo(`job/${encodeURIComponent(jobId)}`)}
+                  onClose={() => setNewShoot(false)}
+                />
+              )}
               <section className="card" aria-labelledby="customer-shoots">
                 <h2 className="card-title" id="customer-shoots">
                   Shoots
