@@ -376,7 +376,7 @@ export function MoneyCard({
         />
       )}
       {receipt !== null && (
-        <div className="receipt" aria-label="Receipt">
+        <section className="receipt" aria-label="Receipt">
           <pre className="mono receipt-text">{receipt}</pre>
           <div className="card-foot">
             <button type="button" className="btn small" onClick={() => window.print()}>
@@ -384,7 +384,7 @@ export function MoneyCard({
             </button>
           </div>
           <Note>Sending receipts on WhatsApp comes with the desktop program.</Note>
-        </div>
+        </section>
       )}
       {voiding && (
         <VoidPaymentForm
