@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserMissing, callApi, openStudio, type BrowserStudio } from './browser.js';
@@ -101,9 +104,13 @@ describe.skipIf(missing !== null)('the job page', () => {
 
   let sent: Request[] = [];
 
+  // The bookings make their folders here, never in the user's Pictures.
+  const photos = mkdtempSync(path.join(tmpdir(), 'studio-jobpage-photos-'));
+
   beforeAll(async () => {
     opened = await openStudio();
     opened.page.on('request', (r) => void sent.push(r));
+    await ok(opened.page, 'PUT', '/api/storage', { photos_root: path.join(photos, 'Photos') });
     const customer = await ok<{ id: string }>(opened.page, 'POST', '/api/customers', {
       name: 'Nadia Perera',
       phone: '077 123 4567',
@@ -119,6 +126,7 @@ describe.skipIf(missing !== null)('the job page', () => {
   });
   afterAll(async () => {
     await opened?.close();
+    rmSync(photos, { recursive: true, force: true });
   });
 
   it('shows a booked job with one payment: its header, track, money and history', async () => {
@@ -201,6 +209,34 @@ describe.skipIf(missing !== null)('the job page', () => {
     expect(await receipt.getByRole('button', { name: 'Print the receipt' }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Part paid', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Record a payment' }).isVisible()).toBe(true);
+  });
+
+  it('names the receipt by its number when its text cannot be read', async () => {
+    const { page, origin } = opened;
+    const id = await booked();
+    await open(page, origin, `#/job/${id}`);
+    await page.getByRole('button', { name: 'Record a payment' }).click();
+    await page.route('**/api/payments/*/receipt', (route) => route.abort(), { times: 1 });
+    await page.getByRole('button', { name: 'Save payment and receipt' }).click();
+    const receipt = page.getByRole('region', { name: 'Receipt' });
+    await expect.poll(() => receipt.isVisible()).toBe(true);
+    const [payment] = (await viewOf(page, id)).payments;
+    expect(await receipt.getByText(`Saved as ${payment?.receipt_no}.`).isVisible()).toBe(true);
+  });
+
+  it('keeps the money of a cancelled booking, with Void but no new payment', async () => {
+    const { page, origin } = opened;
+    const id = await booked();
+    await payThroughApi(page, id, 30_000, 'pay-before-cancel-01');
+    await ok(page, 'POST', `/api/jobs/${id}/cancel`, { reason: 'The wedding was moved abroad' });
+    await open(page, origin, `#/job/${id}`);
+    const cancelled = page.getByRole('region', { name: 'Cancelled' });
+    await expect.poll(() => cancelled.getByText('The wedding was moved abroad').isVisible()).toBe(true);
+    expect(await cancelled.getByText('Money received stays recorded below.').isVisible()).toBe(true);
+    const money = page.getByRole('region', { name: 'Money' });
+    expect(await money.getByRole('button', { name: /^Void / }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Record a payment' }).count()).toBe(0);
+    expect(await page.getByRole('region', { name: 'Booking', exact: true }).count()).toBe(0);
   });
 
   it('voids a payment only with a reason, and strikes it through after', async () => {
