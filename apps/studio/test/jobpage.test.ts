@@ -294,6 +294,52 @@ describe.skipIf(missing !== null)('the job page', () => {
     );
   });
 
+  it('checks the day in the confirm form, and refuses a date that has passed without sending', async () => {
+    const { page, origin } = opened;
+    const id = await request();
+    const other = await ok<{ id: string }>(page, 'POST', '/api/customers', {
+      name: 'Kiri Mala',
+      phone: '077 765 4321',
+    });
+    const busyDay = dayAhead(90);
+    await ok(page, 'POST', '/api/requests', {
+      customer_id: other.id,
+      package_id: packageId,
+      shoot_date: busyDay,
+      start_time: '08:15',
+    });
+    await open(page, origin, `#/job/${id}`);
+    const card = page.getByRole('region', { name: 'Booking request' });
+    await expect.poll(() => card.getByText('Nothing else that day').isVisible()).toBe(true);
+    await card.getByLabel('Date').fill(busyDay);
+    await expect
+      .poll(() =>
+        card
+          .getByText(
+            'Already that day: 08:15 Kiri Mala (request). You can still book it, with a second photographer.',
+          )
+          .isVisible(),
+      )
+      .toBe(true);
+    await card.getByLabel('Date').fill('');
+    await expect.poll(() => card.getByText(/^Already that day|^Nothing else that day/).count()).toBe(0);
+
+    sent = [];
+    await card.getByRole('button', { name: 'Confirm the booking' }).click();
+    await expect.poll(() => alert(page, 'Pick the date to book.').isVisible()).toBe(true);
+    await card.getByLabel('Date').fill(dayAhead(-2));
+    await card.getByRole('button', { name: 'Confirm the booking' }).click();
+    await expect
+      .poll(() => alert(page, 'That date has passed. Pick a date from today on.').isVisible())
+      .toBe(true);
+    await card.getByLabel('Date').fill(busyDay);
+    await card.getByLabel('Deposit (LKR)').fill('1200');
+    await card.getByRole('button', { name: 'Confirm the booking' }).click();
+    await expect.poll(() => alert(page, 'The deposit cannot be more than the price.').isVisible()).toBe(true);
+    expect(sent.filter((r) => r.method() === 'POST')).toEqual([]);
+    expect((await viewOf(page, id)).job.stage).toBe('request');
+  });
+
   it('shows the server’s message when the job changed meanwhile, the fields keeping their text', async () => {
     const { page, origin } = opened;
     const id = await booked();
