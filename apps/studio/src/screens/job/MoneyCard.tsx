@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { api, ApiError, asApiError } from '../../api';
+import { api, asApiError } from '../../api';
 import { useStudio } from '../../context';
 import {
   formatMoney,
@@ -8,9 +8,10 @@ import {
   moneyInput,
   parseAmount,
   shortDate,
+  tevoFigure,
   todayIn,
 } from '../../format';
-import { ErrorLine, FieldPair, Note, Pill, SelectField, TextField } from '../../ui';
+import { ErrorLine, FieldPair, Note, Pill, SelectField, TextField, Typed } from '../../ui';
 import {
   bareMoney,
   jobPath,
@@ -103,7 +104,7 @@ function PaymentForm({
         setError(`${refused.message} ${SAFE_AGAIN}`);
       } else {
         setError(refused.message);
-        if (refused instanceof ApiError && refused.code === 'idempotency_mismatch') {
+        if (refused.code === 'idempotency_mismatch') {
           setKey(newKey());
           reloadView();
         }
@@ -342,6 +343,32 @@ export function MoneyCard({
       </div>
       {invoice.deposit_due_minor > 0 && (
         <Note>Of which the deposit to hold the date: {formatMoney(cur, invoice.deposit_due_minor)}</Note>
+      )}
+      {view.tevo_payments.length > 0 && (
+        <table className="money-table">
+          <thead>
+            <tr>
+              <th scope="col">Paid in Tevos</th>
+              <th scope="col">From</th>
+              <th scope="col">Receipt</th>
+              <th scope="col" className="num">
+                TVO
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {view.tevo_payments.map((paid) => (
+              <tr key={paid.id}>
+                <td>{shortDate(paid.received_day)}</td>
+                <td>
+                  <Typed text={paid.payer || 'Their Veltora app'} />
+                </td>
+                <td>{paid.receipt_no}</td>
+                <td className="num">{tevoFigure(paid.amount)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
       )}
       {tevoNote && (
         <Note>

@@ -53,6 +53,14 @@ export interface Payment {
   void_reason: string;
 }
 
+export interface TevoPayment {
+  id: string;
+  received_day: string;
+  payer: string;
+  receipt_no: string;
+  amount: number;
+}
+
 export interface TevoQuote {
   payable: boolean;
   total: number | null;
@@ -82,7 +90,7 @@ export interface JobView {
   invoice: Invoice | null;
   tevos: TevoQuote;
   payments: Payment[];
-  tevo_payments: unknown[];
+  tevo_payments: TevoPayment[];
   tevo_request: unknown;
   same_day: DayItem[];
   events: JobEvent[];
