@@ -3,6 +3,7 @@ import { createFrame, type App } from './core/frame.js';
 import { settingsRoutes } from './core/settings.js';
 import { customerRoutes } from './business/customers.js';
 import { jobRoutes, type JobFolders } from './business/jobs.js';
+import { jobViewRoutes } from './business/jobview.js';
 import { packageRoutes } from './business/packages.js';
 import { jobListRoutes } from './business/joblist.js';
 import { paymentRoutes } from './business/payments.js';
@@ -13,11 +14,15 @@ import { runImports } from './library/importer.js';
 import { healthRoutes } from './library/health.js';
 import { importRoutes, type FreeSpace } from './library/imports.js';
 import { libraryRoutes } from './library/library.js';
-import { placeJobFolder, removeEmptyJobFolder, storageRoutes } from './library/storage.js';
+import { lookAtJobFolder, placeJobFolder, removeEmptyJobFolder, storageRoutes } from './library/storage.js';
 import { linkRoutes } from './links/links.js';
 
-/** The library's job folders, as bookings, new dates and cancellations use them. */
-export const jobFolders: JobFolders = { place: placeJobFolder, removeEmpty: removeEmptyJobFolder };
+/** The library's job folders, as bookings, new dates, cancellations and the job view use them. */
+export const jobFolders: JobFolders = {
+  place: placeJobFolder,
+  removeEmpty: removeEmptyJobFolder,
+  look: lookAtJobFolder,
+};
 
 /** The running program as the desktop shell describes it. */
 export interface AppInfo {
@@ -64,6 +69,7 @@ export function buildApp(db: Db, options: BuildOptions): App {
   packageRoutes(app, db);
   jobListRoutes(app, db);
   jobRoutes(app, db, jobFolders);
+  jobViewRoutes(app, db, jobFolders);
   paymentRoutes(app, db);
   linkRoutes(app, db);
   storageRoutes(app, db);

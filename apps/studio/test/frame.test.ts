@@ -123,7 +123,25 @@ describe.skipIf(missing !== null)('the frame in a real browser', () => {
     expect(made.status).toBe(201);
     await visit(page, origin, `#/customer/${made.body.id}`);
     await expect.poll(() => currentItem(page)).toBe('Customers');
-    await visit(page, origin, '#/job/x');
+    // A job that exists: the view of one that does not answers 404, which the browser reports as an error.
+    const pkg = await callApi<{ id: string }>(page, 'POST', '/api/packages', {
+      name: 'Portrait',
+      price_minor: 1000,
+    });
+    const day = new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10);
+    const job = await callApi<{ id: string }>(page, 'POST', '/api/requests', {
+      customer_id: made.body.id,
+      package_id: pkg.body.id,
+      shoot_date: day,
+    });
+    expect(job.status).toBe(201);
+    // Turned down, so that no open request adds a badge that later tests do not expect.
+    const cancelled = await callApi(page, 'POST', `/api/jobs/${job.body.id}/cancel`, { reason: 'A test' });
+    expect(cancelled.status).toBe(200);
+    await visit(page, origin, `#/job/${job.body.id}`);
+    await expect
+      .poll(() => page.getByRole('heading', { level: 1, name: 'Ama Perera' }).isVisible())
+      .toBe(true);
     await expect.poll(() => currentItem(page)).toBe(null);
   });
 

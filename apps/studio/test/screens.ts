@@ -211,6 +211,79 @@ async function seedBooking(page: Page): Promise<Shot[]> {
   ];
 }
 
+// ----- The job page: a booking with its money and history, a request, the payment form -----
+
+const jobIds = { booking: '', request: '' };
+
+/** A payment as the page records it, with its own idempotency key. */
+async function pay(
+  page: Page,
+  jobId: string,
+  body: Record<string, unknown>,
+): Promise<{ payment: { id: string } }> {
+  return page.evaluate(
+    async ([id, b]) => {
+      const response = await fetch(`/api/jobs/${id}/payments`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'idempotency-key': `pay-${crypto.randomUUID()}` },
+        body: JSON.stringify(b),
+      });
+      if (response.status !== 201) throw new Error(`a payment answered ${response.status}`);
+      return (await response.json()) as { payment: { id: string } };
+    },
+    [jobId, body] as const,
+  );
+}
+
+/** Gives the seeded wedding its payments, a void and a moved start; finds the seeded request. */
+async function seedJobPage(page: Page, customerId: string): Promise<void> {
+  const shoots = await ok<{ items: { id: string; package_json: string }[] }>(
+    page,
+    'GET',
+    `/api/customers/${customerId}/jobs`,
+  );
+  const wedding = shoots.items.find((shoot) => shoot.package_json.includes('Wedding day'));
+  if (!wedding) throw new Error('the seeded wedding is missing');
+  jobIds.booking = wedding.id;
+  await pay(page, wedding.id, { amount_minor: 30_000, method: 'bank', received_on: daysFromNow(-20) });
+  const twice = await pay(page, wedding.id, {
+    amount_minor: 30_000,
+    method: 'cash',
+    received_on: daysFromNow(-20),
+  });
+  await ok(page, 'POST', `/api/payments/${twice.payment.id}/void`, { reason: 'Recorded twice by mistake' });
+  await pay(page, wedding.id, { amount_minor: 24_000, method: 'card' });
+  const view = await ok<{ job: { version: number } }>(page, 'GET', `/api/jobs/${wedding.id}`);
+  await ok(page, 'PATCH', `/api/jobs/${wedding.id}`, {
+    shoot_date: daysFromNow(46),
+    guests: '120',
+    notes:
+      'Ceremony at 11:00 in the chapel, then lunch on the terrace.\nThe couple asked for no flash in the chapel.',
+    version: view.job.version,
+  });
+  const requests = await ok<{ items: { id: string }[] }>(page, 'GET', '/api/requests');
+  jobIds.request = requests.items[0]?.id ?? '';
+}
+
+const JOB_SHOTS: readonly Shot[] = [
+  { name: 'job', hash: () => `#/job/${jobIds.booking}` },
+  {
+    name: 'job-payment',
+    hash: () => `#/job/${jobIds.booking}`,
+    act: async (page) => {
+      await page.getByRole('button', { name: 'Record a payment' }).click();
+    },
+  },
+  {
+    name: 'job-change',
+    hash: () => `#/job/${jobIds.booking}`,
+    act: async (page) => {
+      await page.getByRole('button', { name: 'Change' }).click();
+    },
+  },
+  { name: 'job-request', hash: () => `#/job/${jobIds.request}` },
+];
+
 /** Waits until the screen has its data and the fonts are drawn. */
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
@@ -233,11 +306,12 @@ const opened = await openStudio({ viewport: VARIANTS[0].viewport });
 try {
   const { page, origin } = opened;
   const seeded = await seed(page);
+  await seedJobPage(page, seeded.customerId);
   const bookingShots = await seedBooking(page);
   for (const variant of VARIANTS) {
     await page.setViewportSize(variant.viewport);
     await page.emulateMedia({ colorScheme: variant.colorScheme });
-    for (const shot of [...SHOTS, ...bookingShots]) {
+    for (const shot of [...SHOTS, ...JOB_SHOTS, ...bookingShots]) {
       // A fresh load each time, so one screen's open form does not carry over.
       await page.goto(`${origin}${shot.hash(seeded)}`);
       await page.reload();

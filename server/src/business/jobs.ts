@@ -75,6 +75,19 @@ export interface JobFolders {
   readonly place: (db: Db, jobId: string, options: { make?: boolean }) => Promise<{ error?: string }>;
   /** Removes the empty folder of a job that holds no files; answers whether it did. Never throws. */
   readonly removeEmpty: (db: Db, jobId: string) => Promise<boolean>;
+  /**
+   * Where the job's folder is under the current photos folder and whether it
+   * is on disk at this moment; nothing is assigned or made. Never throws.
+   */
+  readonly look: (db: Db, jobId: string) => Promise<FolderLook>;
+}
+
+export interface FolderLook {
+  /** The full path; "" while the job has no folder. */
+  path: string;
+  /** Relative to the photos folder; "" while the job has none. */
+  rel: string;
+  made: boolean;
 }
 
 /** A job's package snapshot; text that cannot be read is an empty snapshot. */

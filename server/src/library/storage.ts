@@ -17,6 +17,7 @@ import { badRequest, conflict, notFound } from '../core/errors.js';
 import { readBody, type App, type Body } from '../core/frame.js';
 import { readSetting, writeSetting } from '../core/settings.js';
 import { dayIn, isTimeZone } from '../core/time.js';
+import type { FolderLook } from '../business/jobs.js';
 import { driveAwayError } from './disk/away.js';
 import { codeOf, reasonOf } from './disk/errors.js';
 import {
@@ -761,6 +762,23 @@ export async function placeJobFolder(
       // A folder that cannot be a place in the library has no path to show.
     }
     return { path: full, made: false, error: `${reasonOf(err)} in ${root}` };
+  }
+}
+
+/**
+ * The job's folder as the records and the disk say now. The path comes from
+ * the current photos folder, never a stored full path, so a moved library
+ * shows where the folder is now. Never throws.
+ */
+export async function lookAtJobFolder(db: Db, jobId: string): Promise<FolderLook> {
+  let rel = '';
+  try {
+    rel = readJob(db, jobId).folder;
+    if (rel === '') return { path: '', rel: '', made: false };
+    const full = jobFolderPath(getStorage(db).photos_root, rel);
+    return { path: full, rel, made: await isFolder(full) };
+  } catch {
+    return { path: '', rel, made: false };
   }
 }
 

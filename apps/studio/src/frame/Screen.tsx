@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { HashRoute } from '../route';
 import { CustomerPage } from '../screens/customers/CustomerPage';
 import { CustomersScreen } from '../screens/customers/CustomersScreen';
+import { JobPage } from '../screens/job/JobPage';
 import { PackagesScreen } from '../screens/packages/PackagesScreen';
 import { settingsTabOf, SettingsScreen } from '../screens/settings/SettingsScreen';
 import { ComesLater } from '../ui/ComesLater';
@@ -34,7 +35,7 @@ function screenOf(first: string, second: string, route: HashRoute, badges: NavBa
     case 'packages':
       return <PackagesScreen />;
     case 'job':
-      return <ComesLater title="Job" />;
+      return <JobPage id={second} />;
     case 'settings':
     case 'storage':
       return <SettingsScreen tab={settingsTabOf(route)} badges={badges} />;
