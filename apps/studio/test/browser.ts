@@ -121,6 +121,14 @@ export async function openStudio(options: OpenOptions = {}): Promise<BrowserStud
   };
 
   try {
+    // Booked shoots get their folders at once: they go into this studio's own
+    // temporary folder, never into the Pictures folder of whoever runs the tests.
+    const storage = await fetch(`${origin}api/storage`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ photos_root: path.join(dataDir, 'Photos') }),
+    });
+    if (!storage.ok) throw new Error(`The test studio's photos folder was refused: ${await storage.text()}`);
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: true,
