@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { HashRoute } from '../route';
 import { CustomerPage } from '../screens/customers/CustomerPage';
 import { CustomersScreen } from '../screens/customers/CustomersScreen';
+import { JobsListScreen } from '../screens/jobs/JobsListScreen';
 import { PackagesScreen } from '../screens/packages/PackagesScreen';
 import { settingsTabOf, SettingsScreen } from '../screens/settings/SettingsScreen';
 import { ComesLater } from '../ui/ComesLater';
@@ -24,7 +25,7 @@ function screenOf(first: string, second: string, route: HashRoute, badges: NavBa
     case 'today':
       return <ComesLater title="Dashboard" />;
     case 'jobs':
-      return <ComesLater title="Jobs" />;
+      return <JobsListScreen query={second} />;
     case 'calendar':
       return <ComesLater title="Calendar" />;
     case 'customers':
