@@ -10,6 +10,7 @@ import { customersBench } from './customers.bench.js';
 import { frameBench } from './frame.bench.js';
 import { importBench } from './import.bench.js';
 import { healthBench } from './health.bench.js';
+import { jobsListBench } from './jobslist.bench.js';
 import { printFigures, type Bench } from './lib.js';
 import { moneyBench } from './money.bench.js';
 import { firstLoadBench, toCustomersBench } from './page.bench.js';
@@ -25,6 +26,7 @@ const BENCHES: readonly Bench[] = [
   previewsBench,
   firstLoadBench,
   toCustomersBench,
+  jobsListBench,
 ];
 
 const args = process.argv.slice(2);

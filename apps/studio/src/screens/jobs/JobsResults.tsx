@@ -115,11 +115,19 @@ function JobsTable({ rows, grouping, currency }: { rows: JobItem[]; grouping: Gr
     <table className="jobs-table">
       <thead>
         <tr>
-          <th scope="col">Shoot date</th>
-          {!byCustomer && <th scope="col">Customer</th>}
+          <th scope="col" className="jobs-col-date">
+            Shoot date
+          </th>
+          {!byCustomer && (
+            <th scope="col" className="jobs-col-customer">
+              Customer
+            </th>
+          )}
           <th scope="col">Job</th>
-          <th scope="col">Stage</th>
-          <th scope="col" className="jobs-money">
+          <th scope="col" className="jobs-col-stage">
+            Stage
+          </th>
+          <th scope="col" className="jobs-money jobs-col-money">
             Money
           </th>
         </tr>
