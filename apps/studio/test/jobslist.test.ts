@@ -437,6 +437,45 @@ describe.skipIf(missing !== null)('the jobs list of a small studio', () => {
     ).toBe('Proofs');
   });
 
+  it('keeps the old rows dimmed and busy while a new first page is read, and shows a refusal with "Try again"', async () => {
+    const { page, origin } = opened;
+    await openList(page, origin, '#/jobs');
+    await expect.poll(() => jobLinks(page).count()).toBe(6);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const stageRead = (url: URL) =>
+      url.pathname === '/api/jobs' && url.searchParams.get('stage') === 'booked';
+    await page.route(stageRead, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByLabel('Stage').selectOption({ label: 'Booked' });
+    const busy = results(page).locator('[aria-busy="true"]');
+    await expect.poll(() => busy.count()).toBe(1);
+    expect(await busy.getByRole('link', { name: /, / }).count()).toBe(6);
+    release();
+    await expect.poll(() => jobLinks(page).count()).toBe(4);
+    expect(await busy.count()).toBe(0);
+    await page.unroute(stageRead);
+
+    // An address the server refuses: its own message, and "Try again" asks again.
+    await openList(page, origin, '#/jobs/sort=soonest');
+    const problem = page
+      .getByRole('alert')
+      .filter({
+        hasText: 'Sort by one of: date_desc, date_asc, added_desc, added_asc, changed_desc, customer.',
+      });
+    await expect.poll(() => problem.isVisible()).toBe(true);
+    const before = opened.requests.length;
+    await problem.getByRole('button', { name: 'Try again' }).click();
+    await expect
+      .poll(() => listReads(opened, before).map((url) => url.searchParams.get('sort')))
+      .toEqual(['soonest']);
+    await page.getByLabel('Sort').selectOption({ label: 'Customer, A to Z' });
+    await expect.poll(() => jobLinks(page).count()).toBe(6);
+    expect(await problem.count()).toBe(0);
+  });
+
   it('keeps the rows when the next page fails, and "Try again" reads it', async () => {
     const { page, origin } = opened;
     await openList(page, origin, '#/jobs');
@@ -559,7 +598,20 @@ describe.skipIf(missing !== null)('the jobs list of 1,200 jobs', () => {
     await expect.poll(() => jobLinks(page).count()).toBe(50);
     const before = opened.requests.length;
     const more = page.getByRole('button', { name: 'Show more' });
-    for (let shownRows = 100; shownRows <= 1000; shownRows += 50) {
+    // The first next page is held back until the button has been seen busy.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const cursorRead = (url: URL) => url.pathname === '/api/jobs' && url.searchParams.has('cursor');
+    await page.route(cursorRead, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await more.click();
+    await expect.poll(() => page.getByRole('button', { name: 'Loading…' }).isDisabled()).toBe(true);
+    release();
+    await expect.poll(() => jobLinks(page).count()).toBe(100);
+    await page.unroute(cursorRead);
+    for (let shownRows = 150; shownRows <= 1000; shownRows += 50) {
       await more.click();
       await expect.poll(() => jobLinks(page).count()).toBe(shownRows);
     }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { jobsListHash } from '../../route';
 import {
+  cutNote,
   dateRangeFor,
+  LIMIT_NOTE,
   filterPairs,
   groupingOf,
   isBadRange,
@@ -198,6 +200,18 @@ describe('the note under the job number', () => {
     [job({ package: '', place: 'Home', source: 'link' }), 'Home · from their link'],
   ])('%#', (item, note) => {
     expect(jobNote(item)).toBe(note);
+  });
+});
+
+describe('the notes of the list', () => {
+  it('names the search between straight quotes when many customers match', () => {
+    expect(cutNote('ana')).toBe(
+      'Many customers match "ana": these are the jobs of the 200 that match best. Type more of the name to narrow it.',
+    );
+  });
+
+  it('says where the paging stops', () => {
+    expect(LIMIT_NOTE).toBe('That is 1,000 jobs. Search, or narrow the stage or dates, to find the others.');
   });
 });
 
