@@ -460,11 +460,9 @@ describe.skipIf(missing !== null)('the jobs list of a small studio', () => {
 
     // An address the server refuses: its own message, and "Try again" asks again.
     await openList(page, origin, '#/jobs/sort=soonest');
-    const problem = page
-      .getByRole('alert')
-      .filter({
-        hasText: 'Sort by one of: date_desc, date_asc, added_desc, added_asc, changed_desc, customer.',
-      });
+    const problem = page.getByRole('alert').filter({
+      hasText: 'Sort by one of: date_desc, date_asc, added_desc, added_asc, changed_desc, customer.',
+    });
     await expect.poll(() => problem.isVisible()).toBe(true);
     const before = opened.requests.length;
     await problem.getByRole('button', { name: 'Try again' }).click();
@@ -544,6 +542,18 @@ describe.skipIf(missing !== null)('the jobs list of an empty studio', () => {
       .poll(() =>
         results(page)
           .getByText(/^No jobs yet\./)
+          .isVisible(),
+      )
+      .toBe(true);
+
+    // "Choose dates…" before any date is chosen asks what "Any date" asks, and is a filter all the same.
+    await page.getByLabel('Shoot date').selectOption({ label: 'Choose dates…' });
+    await expect.poll(() => results(page).getByText('No job matches these filters.').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await expect
+      .poll(() =>
+        results(page)
+          .getByText(/^No jobs yet/)
           .isVisible(),
       )
       .toBe(true);

@@ -6,6 +6,7 @@ import { goTo, jobsListHash, readHashRoute } from '../../route';
 import { ErrorLine, LoadView, SelectField, TextField } from '../../ui';
 import {
   anyChosen,
+  anyNarrowing,
   BAD_RANGE,
   choicesWith,
   DATE_FILTERS,
@@ -179,6 +180,7 @@ function JobsList({ query }: { query: string }) {
             <JobsResults
               key={first.read}
               first={first}
+              narrowed={anyNarrowing(filters)}
               busy={list.loading}
               currency={settings.currency}
               onClear={clear}

@@ -3,7 +3,6 @@ import { api, asApiError, type ApiError } from '../../api';
 import { shortDate } from '../../format';
 import { EmptyLine, Note, Pill, ProblemBox, StagePill, Typed } from '../../ui';
 import {
-  anyNarrowing,
   cutNote,
   effectiveSort,
   groupingOf,
@@ -36,11 +35,14 @@ const NOTHING_YET =
 /** The rows read so far, "Show more" and its limit; a new first page draws a new list. */
 export function JobsResults({
   first,
+  narrowed,
   busy,
   currency,
   onClear,
 }: {
   first: FirstPage;
+  /** Whether the filters now chosen narrow the list ("Choose dates…" without dates asks the same as "Any date"). */
+  narrowed: boolean;
   busy: boolean;
   currency: string;
   onClear: () => void;
@@ -75,7 +77,7 @@ export function JobsResults({
 
   if (rows.length === 0) {
     if (first.bad) return <EmptyLine>Fix the dates to see jobs.</EmptyLine>;
-    if (anyNarrowing(first.filters)) {
+    if (narrowed) {
       return (
         <EmptyLine>
           No job matches these filters.{' '}
