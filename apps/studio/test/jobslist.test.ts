@@ -89,9 +89,15 @@ function tableRows(page: Page): Promise<string[][]> {
 /** The job rows shown: one link each. */
 const jobLinks = (page: Page) => results(page).getByRole('link', { name: /, / });
 
+/**
+ * Loads the page afresh on a jobs address, so that no list keeps what an
+ * earlier test chose and the list is read once (a change of the fragment
+ * alone would open the list in the page already there, and a reload then
+ * read it a second time).
+ */
 async function openList(page: Page, origin: string, hash: string): Promise<void> {
+  await page.goto('about:blank');
   await page.goto(`${origin}${hash}`);
-  await page.reload();
   await expect.poll(() => page.getByRole('heading', { name: 'Jobs' }).isVisible()).toBe(true);
 }
 
