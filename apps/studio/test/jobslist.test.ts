@@ -368,6 +368,13 @@ describe.skipIf(missing !== null)('the jobs list of a small studio', () => {
     await page.keyboard.press('Tab');
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('href') ?? null);
     expect(await focused()).toBe(`#/job/${ids.ana2}`);
+    // The ring goes round the whole row: the part of the link that covers the row draws it.
+    const ring = await page.evaluate(() => {
+      const link = document.activeElement as HTMLElement;
+      const after = getComputedStyle(link, '::after');
+      return { outline: after.outlineStyle, position: after.position, inset: after.inset };
+    });
+    expect(ring).toEqual({ outline: 'solid', position: 'absolute', inset: '0px' });
     expect(
       await page.evaluate(() => document.activeElement?.closest('tr')?.querySelectorAll('a').length),
     ).toBe(1);
