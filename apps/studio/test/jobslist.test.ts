@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserMissing, openStudio, type BrowserStudio } from './browser.js';
 
@@ -394,9 +394,18 @@ describe.skipIf(missing !== null)('the jobs list of a small studio', () => {
     const before = opened.requests.length;
     const search = page.getByRole('searchbox', { name: 'Search jobs' });
     expect(await search.getAttribute('placeholder')).toBe('Customer, phone or job number (J-2026-0012)');
+    const sentAt: number[] = [];
+    const note = (r: Request) => {
+      if (new URL(r.url()).pathname === '/api/jobs') sentAt.push(Date.now());
+    };
+    page.on('request', note);
     await search.click();
     await page.keyboard.type('bea per', { delay: 30 });
+    const lastKey = Date.now();
     await expect.poll(() => jobLinks(page).count()).toBe(2);
+    page.off('request', note);
+    expect(sentAt).toHaveLength(1);
+    expect((sentAt[0] ?? 0) - lastKey).toBeGreaterThanOrEqual(200);
     expect(listReads(opened, before).map((url) => url.search)).toEqual([
       '?q=bea%20per&sort=date_desc&limit=50',
     ]);
@@ -610,6 +619,24 @@ describe.skipIf(missing !== null)('the jobs list of 1,200 jobs', () => {
       },
     );
     expect(statuses).toEqual({ 201: 1200 });
+    // More customers of one name than a search takes, one of them with a shoot.
+    const kamal = await page.evaluate(async () => {
+      const ids: string[] = [];
+      for (let n = 1; n <= 201; n++) {
+        const response = await fetch('/api/customers', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            name: `Kamal ${String(n).padStart(3, '0')}`,
+            phone: `0771${String(n).padStart(6, '0')}`,
+          }),
+        });
+        ids.push(((await response.json()) as { id: string }).id);
+      }
+      return ids;
+    });
+    expect(kamal).toHaveLength(201);
+    await made(page, '/api/requests', { customer_id: kamal[0], package_id: pkg.id, shoot_date: dayFrom(9) });
   }, 120_000);
   afterAll(async () => {
     await opened?.close();
@@ -649,8 +676,20 @@ describe.skipIf(missing !== null)('the jobs list of 1,200 jobs', () => {
     expect(
       reads.every((url) => url.searchParams.get('stage') === 'request' && url.searchParams.has('cursor')),
     ).toBe(true);
-    // No job twice, in shoot date order, newest first.
+    // No job twice.
     const hrefs = await jobLinks(page).evaluateAll((links) => links.map((a) => a.getAttribute('href')));
     expect(new Set(hrefs).size).toBe(1000);
   }, 120_000);
+
+  it('says when more customers match a search than it takes, naming the search', async () => {
+    const { page, origin } = opened;
+    await openList(page, origin, '#/jobs/q=kamal');
+    const cut = page.getByText(
+      'Many customers match "kamal": these are the jobs of the 200 that match best. Type more of the name to narrow it.',
+    );
+    await expect.poll(() => cut.isVisible()).toBe(true);
+    await page.getByRole('searchbox', { name: 'Search jobs' }).fill('kamal 001');
+    await expect.poll(() => cut.count()).toBe(0);
+    await expect.poll(() => jobLinks(page).count()).toBe(1);
+  });
 });

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { api, asApiError, type ApiError } from '../../api';
 import { shortDate } from '../../format';
 import { EmptyLine, Note, Pill, ProblemBox, StagePill, Typed } from '../../ui';
@@ -75,25 +75,33 @@ export function JobsResults({
     }
   };
 
+  // The note stands over an empty list too: the jobs asked for may be those of a customer left out.
+  const cut = first.answer.customers_cut && <Note>{cutNote(first.filters.q)}</Note>;
   if (rows.length === 0) {
-    if (first.bad) return <EmptyLine>Fix the dates to see jobs.</EmptyLine>;
-    if (narrowed) {
-      return (
-        <EmptyLine>
+    let empty: ReactNode = NOTHING_YET;
+    if (first.bad) empty = 'Fix the dates to see jobs.';
+    else if (narrowed) {
+      empty = (
+        <>
           No job matches these filters.{' '}
           <button type="button" className="link-btn" onClick={onClear}>
             Clear the filters
           </button>
-        </EmptyLine>
+        </>
       );
     }
-    return <EmptyLine>{NOTHING_YET}</EmptyLine>;
+    return (
+      <>
+        {cut}
+        <EmptyLine>{empty}</EmptyLine>
+      </>
+    );
   }
 
   const grouping = groupingOf(first.answer.sort || effectiveSort(first.filters));
   return (
     <>
-      {first.answer.customers_cut && <Note>{cutNote(first.filters.q)}</Note>}
+      {cut}
       <div className={busy ? 'jobs-scroll jobs-busy' : 'jobs-scroll'} aria-busy={busy || undefined}>
         <JobsTable rows={rows} grouping={grouping} currency={currency} />
       </div>
