@@ -31,9 +31,10 @@ export const SEARCH_DELAY_MS = 250;
 
 /**
  * The jobs list of the address's filter query. The list rewrites its own
- * address without a fragment-change event, so the frame does not see its
- * filters change; an address that is opened again (the Jobs item while a
- * filtered list is shown) would then reach no screen. Every fragment change
+ * address without a fragment-change event, so the frame still holds the
+ * address the list was opened with: following a link to that same address
+ * (the Jobs item, while a filtered list is shown) changes nothing the frame
+ * can see, and would leave the filtered list in place. Every fragment change
  * that lands on the jobs list therefore opens the list afresh here.
  */
 export function JobsListScreen({ query }: { query: string }) {
