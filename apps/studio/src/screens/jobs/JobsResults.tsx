@@ -6,6 +6,7 @@ import {
   cutNote,
   effectiveSort,
   groupingOf,
+  groupKey,
   jobNote,
   LIMIT_NOTE,
   monthTitle,
@@ -47,7 +48,8 @@ export function JobsResults({
   currency: string;
   onClear: () => void;
 }) {
-  const [rows, setRows] = useState(first.answer.items);
+  const [pages, setPages] = useState<readonly (readonly JobItem[])[]>([first.answer.items]);
+  const shownRows = pages.reduce((n, page) => n + page.length, 0);
   const [next, setNext] = useState(first.answer.next);
   const [more, setMore] = useState<{ busy: boolean; error: ApiError | null }>({ busy: false, error: null });
   const shown = useRef(true);
@@ -67,7 +69,7 @@ export function JobsResults({
         `/api/jobs?${first.query}&cursor=${encodeURIComponent(next)}`,
       );
       if (!shown.current) return;
-      setRows((r) => [...r, ...page.items]);
+      if (page.items.length > 0) setPages((p) => [...p, page.items]);
       setNext(page.next);
       setMore({ busy: false, error: null });
     } catch (failure) {
@@ -77,7 +79,7 @@ export function JobsResults({
 
   // The note stands over an empty list too: the jobs asked for may be those of a customer left out.
   const cut = first.answer.customers_cut && <Note>{cutNote(first.filters.q)}</Note>;
-  if (rows.length === 0) {
+  if (shownRows === 0) {
     let empty: ReactNode = NOTHING_YET;
     if (first.bad) empty = 'Fix the dates to see jobs.';
     else if (narrowed) {
@@ -103,24 +105,35 @@ export function JobsResults({
     <>
       {cut}
       <div className={busy ? 'jobs-scroll jobs-busy' : 'jobs-scroll'} aria-busy={busy || undefined}>
-        <JobsTable rows={rows} grouping={grouping} currency={currency} />
+        <JobsTable pages={pages} grouping={grouping} currency={currency} />
       </div>
       {more.error && <ProblemBox error={more.error} retry={() => void showMore()} />}
-      {next !== null && rows.length < MOST_ROWS && (
+      {next !== null && shownRows < MOST_ROWS && (
         <div className="card-foot">
           <button type="button" className="btn" disabled={more.busy} onClick={() => void showMore()}>
             {more.busy ? 'Loading…' : 'Show more'}
           </button>
         </div>
       )}
-      {next !== null && rows.length >= MOST_ROWS && <Note>{LIMIT_NOTE}</Note>}
+      {next !== null && shownRows >= MOST_ROWS && <Note>{LIMIT_NOTE}</Note>}
     </>
   );
 }
 
-function JobsTable({ rows, grouping, currency }: { rows: JobItem[]; grouping: Grouping; currency: string }) {
+/**
+ * The table, one row group per page read: a page added below a long list
+ * leaves the pages above it untouched, for React and for the table's layout.
+ */
+function JobsTable({
+  pages,
+  grouping,
+  currency,
+}: {
+  pages: readonly (readonly JobItem[])[];
+  grouping: Grouping;
+  currency: string;
+}) {
   const byCustomer = grouping === 'customer';
-  const columns = byCustomer ? 4 : 5;
   return (
     <table className="jobs-table">
       <thead>
@@ -142,24 +155,53 @@ function JobsTable({ rows, grouping, currency }: { rows: JobItem[]; grouping: Gr
           </th>
         </tr>
       </thead>
-      <tbody>
-        {withGroups(grouping, rows).map((entry) =>
-          'job' in entry ? (
-            <JobRow key={entry.job.id} job={entry.job} byCustomer={byCustomer} currency={currency} />
-          ) : (
-            <GroupRow
-              key={`group:${entry.first.id}`}
-              grouping={grouping}
-              group={entry.group}
-              first={entry.first}
-              columns={columns}
-            />
-          ),
-        )}
-      </tbody>
+      {pages.map((items, i) => {
+        const above = pages[i - 1]?.at(-1);
+        return (
+          <PageRows
+            key={items[0]?.id ?? i}
+            items={items}
+            before={above === undefined ? null : groupKey(grouping, above)}
+            grouping={grouping}
+            currency={currency}
+          />
+        );
+      })}
     </table>
   );
 }
+
+const PageRows = memo(function PageRows({
+  items,
+  before,
+  grouping,
+  currency,
+}: {
+  items: readonly JobItem[];
+  before: string | null;
+  grouping: Grouping;
+  currency: string;
+}) {
+  const byCustomer = grouping === 'customer';
+  const columns = byCustomer ? 4 : 5;
+  return (
+    <tbody>
+      {withGroups(grouping, items, before).map((entry) =>
+        'job' in entry ? (
+          <JobRow key={entry.job.id} job={entry.job} byCustomer={byCustomer} currency={currency} />
+        ) : (
+          <GroupRow
+            key={`group:${entry.first.id}`}
+            grouping={grouping}
+            group={entry.group}
+            first={entry.first}
+            columns={columns}
+          />
+        ),
+      )}
+    </tbody>
+  );
+});
 
 const GroupRow = memo(function GroupRow({
   grouping,

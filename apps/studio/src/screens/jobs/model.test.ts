@@ -242,5 +242,10 @@ describe('group rows', () => {
       job({ id: 'c', customer_id: 'C2' }),
     ]).map((e) => ('job' in e ? e.job.id : `[${e.group}]`));
     expect(byCustomer).toEqual(['[C1]', 'a', '[C2]', 'b', 'c']);
+    // A page that follows another starts with a group row only when its first row begins a new group.
+    const page = (before: string) =>
+      withGroups('month', items.slice(1, 3), before).map((e) => ('job' in e ? e.job.id : `[${e.group}]`));
+    expect(page('2026-11')).toEqual(['b', '[2026-10]', 'c']);
+    expect(page('2026-12')).toEqual(['[2026-11]', 'b', '[2026-10]', 'c']);
   });
 });

@@ -201,13 +201,18 @@ export function monthTitle(month: string): string {
   return `${monthName(Number(m[2]) - 1)} ${m[1]}`;
 }
 
-/** The rows with a group row before each row whose group differs from the row before it. */
+/**
+ * The rows with a group row before each row whose group differs from the row
+ * before it; `before` is the group of the row above the first one (a page
+ * that follows others), null for none.
+ */
 export function withGroups(
   grouping: Grouping,
   items: readonly JobItem[],
+  before: string | null = null,
 ): ({ group: string; first: JobItem } | { job: JobItem })[] {
   const out: ({ group: string; first: JobItem } | { job: JobItem })[] = [];
-  let last: string | null = null;
+  let last: string | null = before;
   for (const item of items) {
     const key = groupKey(grouping, item);
     if (grouping !== null && key !== last) out.push({ group: key, first: item });
