@@ -11,6 +11,7 @@ import { frameBench } from './frame.bench.js';
 import { importBench } from './import.bench.js';
 import { healthBench } from './health.bench.js';
 import { jobPageBench } from './jobpage.bench.js';
+import { jobsListBench } from './jobslist.bench.js';
 import { printFigures, type Bench } from './lib.js';
 import { moneyBench } from './money.bench.js';
 import { firstLoadBench, toCustomersBench } from './page.bench.js';
@@ -27,6 +28,7 @@ const BENCHES: readonly Bench[] = [
   firstLoadBench,
   toCustomersBench,
   jobPageBench,
+  jobsListBench,
 ];
 
 const args = process.argv.slice(2);

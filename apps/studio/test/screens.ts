@@ -50,7 +50,70 @@ const SHOTS: readonly Shot[] = [
     },
   },
   { name: 'settings', hash: () => '#/settings' },
+  ...JOBS_LIST_SHOTS(),
 ];
+
+// ----- The jobs list: its own seeding and shots -----
+
+/** The jobs list, as opened, sorted by customer, filtered to nothing, and refusing a range. */
+function JOBS_LIST_SHOTS(): Shot[] {
+  return [
+    { name: 'jobs', hash: () => '#/jobs' },
+    { name: 'jobs-by-customer', hash: () => '#/jobs/sort=customer' },
+    { name: 'jobs-none-match', hash: () => '#/jobs/stage=editing&when=month' },
+    {
+      name: 'jobs-bad-range',
+      hash: () => `#/jobs/when=custom&from=${daysFromNow(20)}&to=${daysFromNow(5)}`,
+    },
+  ];
+}
+
+/** More shoots for the jobs list: one already shot and paid, one with its deposit paid, one cancelled. */
+async function seedJobsList(page: Page): Promise<void> {
+  const customers = await ok<{ items: { id: string; name: string }[] }>(
+    page,
+    'GET',
+    '/api/customers?limit=50',
+  );
+  const packages = await ok<{ items: { id: string; name: string }[] }>(page, 'GET', '/api/packages');
+  const customer = (name: string) => customers.items.find((c) => c.name === name)?.id ?? '';
+  const pkg = (name: string) => packages.items.find((p) => p.name === name)?.id ?? '';
+  const book = async (name: string, packageName: string, days: number, place: string) =>
+    (
+      await ok<{ job: { id: string; price_minor: number; deposit_minor: number } }>(
+        page,
+        'POST',
+        '/api/bookings',
+        {
+          customer_id: customer(name),
+          package_id: pkg(packageName),
+          shoot_date: daysFromNow(days),
+          start_time: '15:00',
+          place,
+        },
+      )
+    ).job;
+  const pay = (jobId: string, amount: number, key: string) =>
+    page.evaluate(
+      async ([id, minor, k]) => {
+        const response = await fetch(`/api/jobs/${id}/payments`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'idempotency-key': k },
+          body: JSON.stringify({ amount_minor: minor, method: 'bank' }),
+        });
+        if (!response.ok) throw new Error(`the payment answered ${response.status}`);
+      },
+      [jobId, amount, key] as const,
+    );
+  const elena = await book('Elena Russo', 'Newborn session', 3, 'At home, Trastevere');
+  await pay(elena.id, elena.price_minor, 'screens-elena-full');
+  // Booked ahead, then moved back to the day it was shot.
+  await ok(page, 'PATCH', `/api/jobs/${elena.id}`, { shoot_date: daysFromNow(-12) });
+  const ama = await book('Ama Perera', 'Family portraits', 75, 'Villa Pamphili');
+  await pay(ama.id, ama.deposit_minor, 'screens-ama-deposit');
+  const luca = await book('Luca Ferrari', 'Family portraits', 28, '');
+  await ok(page, 'POST', `/api/jobs/${luca.id}/cancel`, { reason: 'Moved to Milan' });
+}
 
 async function ok<T>(page: Page, method: string, url: string, body?: unknown): Promise<T> {
   const answer = await callApi<T>(page, method, url, body);
@@ -308,6 +371,7 @@ try {
   const seeded = await seed(page);
   await seedJobPage(page, seeded.customerId);
   const bookingShots = await seedBooking(page);
+  await seedJobsList(page);
   for (const variant of VARIANTS) {
     await page.setViewportSize(variant.viewport);
     await page.emulateMedia({ colorScheme: variant.colorScheme });

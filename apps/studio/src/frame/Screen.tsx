@@ -3,6 +3,7 @@ import type { HashRoute } from '../route';
 import { CustomerPage } from '../screens/customers/CustomerPage';
 import { CustomersScreen } from '../screens/customers/CustomersScreen';
 import { JobPage } from '../screens/job/JobPage';
+import { JobsListScreen } from '../screens/jobs/JobsListScreen';
 import { PackagesScreen } from '../screens/packages/PackagesScreen';
 import { settingsTabOf, SettingsScreen } from '../screens/settings/SettingsScreen';
 import { ComesLater } from '../ui/ComesLater';
@@ -25,7 +26,7 @@ function screenOf(first: string, second: string, route: HashRoute, badges: NavBa
     case 'today':
       return <ComesLater title="Dashboard" />;
     case 'jobs':
-      return <ComesLater title="Jobs" />;
+      return <JobsListScreen query={second} />;
     case 'calendar':
       return <ComesLater title="Calendar" />;
     case 'customers':
