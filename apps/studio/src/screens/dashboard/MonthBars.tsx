@@ -31,14 +31,14 @@ export function MonthBars({
                 <span>so far</span>
               </span>
             )}
-            <span className="bars-bar" style={{ height: `${bar.height}px` }} aria-hidden="true" />
+            <span className="bars-bar" data-bar style={{ height: `${bar.height}px` }} aria-hidden="true" />
             <span className="bars-tip" aria-hidden="true">
               {bar.label}
             </span>
           </div>
         ))}
       </div>
-      <div className="bars-months" aria-hidden="true">
+      <div className="bars-months" data-months aria-hidden="true">
         {bars.map((bar) =>
           bar.current ? (
             <strong key={bar.month}>{bar.short}</strong>
