@@ -4,7 +4,8 @@ import { recording, type Read } from '../../test/queries.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { writeSetting } from '../core/settings.js';
-import { CAP, dashboard, detailOf, monthBefore, moneySpans, PIPELINE } from './dashboard.js';
+import { moneyForJobs } from './payments.js';
+import { ACTIVE_CAP, CAP, dashboard, detailOf, monthBefore, moneySpans, PIPELINE } from './dashboard.js';
 
 afterEach(() => clock.set(null));
 
@@ -532,6 +533,40 @@ describe('the queries', () => {
     dashboard(counted);
     return found;
   }
+
+  it("add up to the jobs' own money figures", () => {
+    const db = seeded(1000);
+    // Some settled in Tevos, some payments voided, a line voided and a job without its invoice line.
+    addTevoPayment(db, 'J1', 1000);
+    addTevoPayment(db, 'J9', 250);
+    db.prepare("UPDATE payments SET voided_at = ? WHERE job_id IN ('J2', 'J10')").run(T);
+    db.prepare("UPDATE invoice_lines SET voided_at = ? WHERE invoice_id = 'I-J3'").run(T);
+    db.prepare(
+      "INSERT INTO payments (id, job_id, invoice_id, receipt_no, amount_minor, currency, method, received_at, received_day, idem_key, created_at) VALUES ('PX', 'J4', 'I-J4', 'R-X', 5000, 'LKR', 'cash', ?, '2026-05-01', 'key-x', ?)",
+    ).run(T, T);
+    const ids = (sql: string, ...params: unknown[]) =>
+      db
+        .prepare(sql)
+        .pluck()
+        .all(...params) as string[];
+    const sum = (list: string[], figure: 'balance_minor' | 'deposit_due_minor') => {
+      const owed = [...moneyForJobs(db, list).values()].map((m) => m[figure]).filter((v) => v > 0);
+      return { jobs: owed.length, minor: owed.reduce((a, b) => a + b, 0) };
+    };
+    const owing = ids(
+      "SELECT id FROM jobs WHERE stage IN ('booked', 'shot', 'proofing', 'selecting', 'editing', 'published')",
+    );
+    expect(owing.length).toBeLessThan(ACTIVE_CAP);
+    const due = ids(
+      "SELECT id FROM jobs WHERE stage = 'booked' AND shoot_date BETWEEN '2026-06-01' AND '2026-07-01'",
+    );
+    const answer = dashboard(db);
+    expect({ jobs: answer.money.to_collect_jobs, minor: answer.money.to_collect_minor }).toEqual(
+      sum(owing, 'balance_minor'),
+    );
+    expect(answer.needs.deposits_due).toEqual(sum(due, 'deposit_due_minor'));
+    expect(answer.money.to_collect_jobs).toBeGreaterThan(100);
+  });
 
   it('are as many for 10 jobs as for 1,000', () => {
     const small = reads(seeded(10));

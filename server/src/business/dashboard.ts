@@ -161,21 +161,21 @@ function capped(n: number): { n: number; more: boolean } {
   return { n: Math.min(n, CAP), more: n > CAP };
 }
 
-/** Owed money over a set of jobs: how many owe something and the sum, from the figure chosen. */
-function owedOver(
-  money: Map<string, JobMoney>,
-  figure: 'balance_minor' | 'deposit_due_minor',
-): { jobs: number; minor: Minor } {
-  let jobs = 0;
-  let sum = 0;
-  for (const m of money.values()) {
-    if (m[figure] > 0) {
-      jobs += 1;
-      sum += m[figure];
-    }
-  }
-  return { jobs, minor: sum };
-}
+/*
+ * The LIMIT of each read below keeps SQLite from copying these expressions into the outer
+ * query, which would work them out once for each place they are named there.
+ *
+ * A job's money as the job's own figures count it (invoiceFor, moneyForJobs), for one row j of
+ * jobs: the invoice total from its lines that are not voided (null without such a line), and what
+ * its payments that are not voided and the money settled in Tevos have paid. Each is one search
+ * of an index that holds the amounts, so thousands of jobs are added up without reading a payment.
+ */
+const TOTAL = `(SELECT sum(l.amount_minor) FROM invoice_lines l INDEXED BY idx_invoice_lines_money
+   WHERE l.invoice_id = (SELECT i.id FROM invoices i WHERE i.job_id = j.id) AND l.voided_at IS NULL)`;
+const SETTLED = `((SELECT coalesce(sum(p.amount_minor), 0) FROM payments p INDEXED BY idx_payments_job_money
+     WHERE p.job_id = j.id AND p.voided_at IS NULL)
+   + (SELECT coalesce(sum(t.covers_minor), 0) FROM tevo_payments t INDEXED BY idx_tevo_payments_job
+     WHERE t.job_id = j.id))`;
 
 function moneyFigures(
   db: Db,
@@ -217,23 +217,31 @@ function moneyFigures(
 export function dashboard(db: Db): Dashboard {
   const todayText = today(db);
 
-  const owing = statement(
+  const toCollect = statement(
     db,
-    `SELECT id FROM jobs INDEXED BY idx_jobs_stage WHERE stage IN (SELECT value FROM json_each(?))
-     LIMIT ${ACTIVE_CAP + 1}`,
-  )
-    .pluck()
-    .all(stages(OWING)) as string[];
-  const toCollect = owedOver(moneyForJobs(db, owing.slice(0, ACTIVE_CAP)), 'balance_minor');
+    `SELECT count(*) AS jobs, coalesce(sum(owed), 0) AS minor FROM (
+       SELECT ${TOTAL} - ${SETTLED} AS owed
+       FROM jobs j INDEXED BY idx_jobs_stage WHERE j.stage IN (SELECT value FROM json_each(?)) LIMIT ${ACTIVE_CAP})
+     WHERE owed > 0`,
+  ).get(stages(OWING)) as { jobs: number; minor: Minor };
+  const toCollectMore =
+    (statement(
+      db,
+      `SELECT count(*) FROM (SELECT 1 FROM jobs INDEXED BY idx_jobs_stage
+         WHERE stage IN (SELECT value FROM json_each(?)) LIMIT ${ACTIVE_CAP + 1})`,
+    )
+      .pluck()
+      .get(stages(OWING)) as number) > ACTIVE_CAP;
 
-  const depositJobs = statement(
+  // A booked job without an invoice line owes no deposit here, as in the job's own figures.
+  const depositsDue = statement(
     db,
-    `SELECT id FROM jobs INDEXED BY idx_jobs_stage_day
-     WHERE stage = 'booked' AND shoot_date BETWEEN ? AND ? LIMIT ${ACTIVE_CAP}`,
-  )
-    .pluck()
-    .all(todayText, addDays(todayText, DEPOSIT_DAYS)) as string[];
-  const depositsDue = owedOver(moneyForJobs(db, depositJobs), 'deposit_due_minor');
+    `SELECT count(*) AS jobs, coalesce(sum(owed), 0) AS minor FROM (
+       SELECT j.deposit_minor - ${SETTLED} AS owed, ${TOTAL} AS total
+       FROM jobs j INDEXED BY idx_jobs_stage_day
+       WHERE j.stage = 'booked' AND j.shoot_date BETWEEN ? AND ? LIMIT ${ACTIVE_CAP})
+     WHERE owed > 0 AND total IS NOT NULL`,
+  ).get(todayText, addDays(todayText, DEPOSIT_DAYS)) as { jobs: number; minor: Minor };
 
   const pipeline = PIPELINE.map((stage) => ({ stage, ...capped(countStage(db, stage)) }));
   const countOf = (stage: Stage) => pipeline.find((p) => p.stage === stage)?.n ?? 0;
@@ -268,7 +276,7 @@ export function dashboard(db: Db): Dashboard {
       ...moneyFigures(db, todayText),
       to_collect_minor: toCollect.minor,
       to_collect_jobs: toCollect.jobs,
-      to_collect_more: owing.length > ACTIVE_CAP,
+      to_collect_more: toCollectMore,
     },
     pipeline,
     needs: {
