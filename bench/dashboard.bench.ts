@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Statement } from 'better-sqlite3';
 import { dashboard, openDb, type Db } from '@veltora/server/bench';
 import { recording } from '@veltora/server/test/queries';
 import { counted, median, seeded, timeMs, type Bench, type Figure } from './lib.js';
@@ -117,6 +118,54 @@ function seed(db: Db, size: Size): void {
   })();
 }
 
+/**
+ * The same connection with the time of every statement's all() and get() added up by its SQL,
+ * to name where the answer's time goes.
+ */
+function timed(db: Db): { db: Db; spent: Map<string, number[]> } {
+  const spent = new Map<string, number[]>();
+  const wrap = (stmt: Statement, sql: string): Statement =>
+    new Proxy(stmt, {
+      get(target, prop) {
+        if (prop === 'all' || prop === 'get')
+          return (...params: unknown[]) => {
+            const start = process.hrtime.bigint();
+            const result: unknown = prop === 'all' ? target.all(...params) : target.get(...params);
+            const list = spent.get(sql) ?? [];
+            list.push(Number(process.hrtime.bigint() - start) / 1e6);
+            spent.set(sql, list);
+            return result;
+          };
+        if (prop === 'pluck') return (on?: boolean) => target.pluck(on);
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  const watched = new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'prepare') return (sql: string) => wrap(target.prepare(sql), sql);
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { db: watched, spent };
+}
+
+/** The three reads that took longest, by their median, each named by the start of its SQL. */
+function slowest(db: Db, runs: number): string {
+  const { db: watched, spent } = timed(db);
+  for (let i = 0; i < runs; i++) dashboard(watched);
+  return [...spent]
+    .map(
+      ([sql, times]) =>
+        [sql.replace(/\s+/g, ' ').trim().slice(0, 60), median(times) * (times.length / runs)] as const,
+    )
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([sql, ms]) => `${ms.toFixed(2)} ms in "${sql}…"`)
+    .join('; ');
+}
+
 interface Studio {
   db: Db;
   dir: string;
@@ -169,6 +218,7 @@ export const dashboardBench: Bench = {
         met: value / baseline < 2 && big.queries === little.queries,
         note:
           `${big.queries} queries for the large studio, ${little.queries} for the small one; median of ${runs}; ` +
+          `the large studio's slowest reads: ${slowest(big.db, Math.min(runs, 15))}; ` +
           `seeded in ${(big.seedMs / 1000).toFixed(1)} s and ${(little.seedMs / 1000).toFixed(1)} s`,
       };
       return [figure];
