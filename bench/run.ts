@@ -7,6 +7,7 @@
  */
 import { copyBench } from './copy.bench.js';
 import { customersBench } from './customers.bench.js';
+import { dashboardBench } from './dashboard.bench.js';
 import { frameBench } from './frame.bench.js';
 import { importBench } from './import.bench.js';
 import { healthBench } from './health.bench.js';
@@ -24,6 +25,7 @@ const BENCHES: readonly Bench[] = [
   importBench,
   healthBench,
   moneyBench,
+  dashboardBench,
   previewsBench,
   firstLoadBench,
   toCustomersBench,

@@ -2,6 +2,7 @@ import type { Db } from './core/db.js';
 import { createFrame, type App } from './core/frame.js';
 import { settingsRoutes } from './core/settings.js';
 import { customerRoutes } from './business/customers.js';
+import { dashboardRoutes } from './business/dashboard.js';
 import { jobRoutes, type JobFolders } from './business/jobs.js';
 import { jobViewRoutes } from './business/jobview.js';
 import { packageRoutes } from './business/packages.js';
@@ -71,6 +72,7 @@ export function buildApp(db: Db, options: BuildOptions): App {
   jobRoutes(app, db, jobFolders);
   jobViewRoutes(app, db, jobFolders);
   paymentRoutes(app, db);
+  dashboardRoutes(app, db);
   linkRoutes(app, db);
   storageRoutes(app, db);
   libraryRoutes(app, db);

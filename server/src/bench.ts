@@ -13,6 +13,7 @@ export { createPackage } from './business/packages.js';
 export { bookNow } from './business/jobs.js';
 export { listJobs, SORT_KEYS, ACTIVE, type SortKey, type JobList } from './business/joblist.js';
 export { moneyByDay } from './business/payments.js';
+export { dashboard } from './business/dashboard.js';
 export { copyHashed, hashFile } from './library/disk/copy.js';
 export { startImport, importStatus } from './library/imports.js';
 export { runImports } from './library/importer.js';

@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 /** The address after "#", as segments. */
 export type HashRoute = readonly string[];
 
-/** Where the empty address leads: the customers, until the studio has a dashboard to open on. */
-export const HOME = 'customers';
+/** Where the empty address leads: the studio's day. */
+export const HOME = 'dashboard';
 
 export function readHashRoute(hash: string = window.location.hash): HashRoute {
   let rest = hash.startsWith('#') ? hash.slice(1) : hash;

@@ -146,9 +146,9 @@ describe.skipIf(missing !== null)('the frame in a real browser', () => {
   });
 
   it.each([
-    ['', 'Customers', 'Customers'],
-    ['#', 'Customers', 'Customers'],
-    ['#/', 'Customers', 'Customers'],
+    ['', 'Dashboard', 'Dashboard'],
+    ['#', 'Dashboard', 'Dashboard'],
+    ['#/', 'Dashboard', 'Dashboard'],
     ['#dashboard', 'Dashboard', 'Dashboard'],
     ['#/today', 'Dashboard', 'Dashboard'],
     ['#/storage', 'Settings', 'Settings'],
@@ -274,7 +274,7 @@ describe.skipIf(missing !== null)('the frame when the studio cannot be asked', (
       const problem = page.getByRole('alert');
       const tryAgain = page.getByRole('button', { name: 'Try again' });
       await expect
-        .poll(() => page.getByRole('heading', { level: 1, name: 'Customers' }).isVisible())
+        .poll(() => page.getByRole('heading', { level: 1, name: 'Dashboard' }).isVisible())
         .toBe(true);
       const cookies = await context.cookies(origin);
 
@@ -288,7 +288,7 @@ describe.skipIf(missing !== null)('the frame when the studio cannot be asked', (
       await context.addCookies(cookies);
       await tryAgain.click();
       await expect
-        .poll(() => page.getByRole('heading', { level: 1, name: 'Customers' }).isVisible())
+        .poll(() => page.getByRole('heading', { level: 1, name: 'Dashboard' }).isVisible())
         .toBe(true);
       expect(await problem.count()).toBe(0);
 

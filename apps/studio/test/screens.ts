@@ -347,6 +347,77 @@ const JOB_SHOTS: readonly Shot[] = [
   { name: 'job-request', hash: () => `#/job/${jobIds.request}` },
 ];
 
+// ----- The dashboard and the calendar: a few months of takings and a second request -----
+
+/** A payment as the job page records it, with a key of its own. */
+async function payOn(page: Page, jobId: string, amountMinor: number, receivedOn: string): Promise<void> {
+  const status = await page.evaluate(
+    async ({ jobId, body, key }) =>
+      (
+        await fetch(`/api/jobs/${jobId}/payments`, {
+          method: 'POST',
+          credentials: 'same-origin',
+          headers: { 'content-type': 'application/json', 'idempotency-key': key },
+          body: JSON.stringify(body),
+        })
+      ).status,
+    {
+      jobId,
+      body: { amount_minor: amountMinor, method: 'bank', received_on: receivedOn },
+      key: `screens-${receivedOn}-${amountMinor}`,
+    },
+  );
+  if (status !== 201) throw new Error(`The payment of ${receivedOn} answered ${status}.`);
+}
+
+/** The first day of the month `back` months before this one. */
+function monthStart(back: number): string {
+  const now = new Date();
+  const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1));
+  return d.toISOString().slice(0, 10);
+}
+
+async function seedDashboard(page: Page): Promise<void> {
+  const customer = await ok<{ id: string }>(page, 'POST', '/api/customers', {
+    name: 'Chiara Esposito',
+    phone: '+39 345 221 9087',
+  });
+  const pkg = await ok<{ id: string }>(page, 'POST', '/api/packages', {
+    name: 'Engagement shoot',
+    price_minor: 900_000,
+    deposit_pct: 10,
+  });
+  const booked = await ok<{ job: { id: string } }>(page, 'POST', '/api/bookings', {
+    customer_id: customer.id,
+    package_id: pkg.id,
+    shoot_date: daysFromNow(3),
+    start_time: '17:00',
+    place: 'Trastevere',
+  });
+  const takings = [38_000, 52_000, 12_000, 64_000, 45_000, 31_000];
+  for (const [back, amount] of takings.entries())
+    await payOn(page, booked.job.id, amount, monthStart(5 - back));
+  await ok(page, 'POST', '/api/requests', {
+    customer_id: customer.id,
+    package_id: pkg.id,
+    shoot_date: daysFromNow(9),
+    start_time: '',
+    place: 'Gianicolo',
+  });
+}
+
+const DASHBOARD_SHOTS: readonly Shot[] = [
+  { name: 'dashboard', hash: () => '#/dashboard' },
+  { name: 'calendar', hash: () => '#/calendar' },
+  {
+    name: 'calendar-next-month',
+    hash: () => '#/calendar',
+    act: async (page) => {
+      await page.getByRole('button', { name: 'Next month' }).click();
+    },
+  },
+];
+
 /** Waits until the screen has its data and the fonts are drawn. */
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
@@ -372,10 +443,11 @@ try {
   await seedJobPage(page, seeded.customerId);
   const bookingShots = await seedBooking(page);
   await seedJobsList(page);
+  await seedDashboard(page);
   for (const variant of VARIANTS) {
     await page.setViewportSize(variant.viewport);
     await page.emulateMedia({ colorScheme: variant.colorScheme });
-    for (const shot of [...SHOTS, ...JOB_SHOTS, ...bookingShots]) {
+    for (const shot of [...SHOTS, ...JOB_SHOTS, ...bookingShots, ...DASHBOARD_SHOTS]) {
       // A fresh load each time, so one screen's open form does not carry over.
       await page.goto(`${origin}${shot.hash(seeded)}`);
       await page.reload();

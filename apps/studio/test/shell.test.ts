@@ -28,8 +28,8 @@ describe.skipIf(missing !== null)('the page in a real browser', () => {
   it('shows its shell with the title, icon and both colour schemes', async () => {
     const { page } = opened;
     expect(await page.title()).toBe('Veltora Studio');
-    // Until the studio has a dashboard, it opens on its customers.
-    await expect.poll(() => page.getByRole('heading', { name: 'Customers' }).isVisible()).toBe(true);
+    // It opens on the studio's day.
+    await expect.poll(() => page.getByRole('heading', { name: 'Dashboard' }).isVisible()).toBe(true);
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
     expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('/favicon-32.png');
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(

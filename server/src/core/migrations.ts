@@ -543,4 +543,13 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT, WITHOUT ROWID`,
     ],
   },
+  {
+    id: 17,
+    name: 'the dashboard adds up what jobs owe from indexes alone',
+    statements: [
+      // What each job has paid and what its invoice adds up to, read without the rows themselves.
+      `CREATE INDEX idx_payments_job_money ON payments (job_id, voided_at, amount_minor)`,
+      `CREATE INDEX idx_invoice_lines_money ON invoice_lines (invoice_id, voided_at, amount_minor)`,
+    ],
+  },
 ];

@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import type { HashRoute } from '../route';
+import { CalendarScreen } from '../screens/calendar/CalendarScreen';
 import { CustomerPage } from '../screens/customers/CustomerPage';
 import { CustomersScreen } from '../screens/customers/CustomersScreen';
 import { JobPage } from '../screens/job/JobPage';
 import { JobsListScreen } from '../screens/jobs/JobsListScreen';
+import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import { PackagesScreen } from '../screens/packages/PackagesScreen';
 import { settingsTabOf, SettingsScreen } from '../screens/settings/SettingsScreen';
 import { ComesLater } from '../ui/ComesLater';
@@ -24,11 +26,11 @@ function screenOf(first: string, second: string, route: HashRoute, badges: NavBa
   switch (first) {
     case 'dashboard':
     case 'today':
-      return <ComesLater title="Dashboard" />;
+      return <DashboardScreen />;
     case 'jobs':
       return <JobsListScreen query={second} />;
     case 'calendar':
-      return <ComesLater title="Calendar" />;
+      return <CalendarScreen />;
     case 'customers':
       return <CustomersScreen startWithNew={second === 'new'} />;
     case 'customer':
