@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { HashRoute } from '../route';
 import { CustomerPage } from '../screens/customers/CustomerPage';
 import { CustomersScreen } from '../screens/customers/CustomersScreen';
+import { ImportScreen } from '../screens/imports/ImportScreen';
 import { PackagesScreen } from '../screens/packages/PackagesScreen';
 import { settingsTabOf, SettingsScreen } from '../screens/settings/SettingsScreen';
 import { ComesLater } from '../ui/ComesLater';
@@ -39,7 +40,7 @@ function screenOf(first: string, second: string, route: HashRoute, badges: NavBa
     case 'storage':
       return <SettingsScreen tab={settingsTabOf(route)} badges={badges} />;
     case 'import':
-      return <ComesLater title="Import" />;
+      return <ImportScreen />;
     default:
       return (
         <p className="empty">
