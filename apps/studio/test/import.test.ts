@@ -397,6 +397,57 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
     expect(held).toMatchObject({ state: 'done', two_copies: true, safe_to_format: false, done_files: 4 });
   }, 60_000);
 
+  it("in the desktop window lists the pickers' paths once each, six by name, and counts the rest", async () => {
+    const { context, origin } = opened;
+    const desktop = await context.newPage();
+    try {
+      // The desktop shell's bridge, as its pickers answer: the photographer's choices, or a failure.
+      await desktop.addInitScript(() => {
+        const answers: (string[] | Error)[] = [
+          ['/media/ana/USB/Party'],
+          ['/media/ana/USB/Party'],
+          Array.from({ length: 7 }, (_, i) => `/media/ana/USB/Party/IMG_${i + 1}.JPG`),
+          new Error('The file picker could not be opened.'),
+        ];
+        const next = () => {
+          const answer = answers.shift() ?? [];
+          return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+        };
+        (window as unknown as { vtDesktop: unknown }).vtDesktop = { pickPhotos: next, pickFolder: next };
+      });
+      await desktop.goto(`${origin}#/import`);
+      const panel = desktop.getByRole('region', { name: 'Add photos yourself' });
+      expect(await panel.getByLabel('Folder with the photos (full path)').count()).toBe(0);
+      await panel.getByRole('button', { name: 'Add the photos', exact: true }).click();
+      await expect
+        .poll(() => panel.getByRole('alert').textContent())
+        .toBe('Choose the photos, or a folder of them.');
+
+      await panel.getByRole('button', { name: 'Choose a folder…' }).click();
+      await panel.getByRole('button', { name: 'Choose a folder…' }).click();
+      await expect.poll(() => panel.getByRole('button', { name: 'Remove Party' }).count()).toBe(1);
+      expect(await panel.getByRole('button', { name: 'Add this', exact: true }).count()).toBe(1);
+      expect(await panel.getByText('Party', { exact: true }).getAttribute('title')).toBe(
+        '/media/ana/USB/Party',
+      );
+
+      await panel.getByRole('button', { name: 'Choose photos…' }).click();
+      await expect.poll(() => panel.getByRole('button', { name: /^Remove / }).count()).toBe(6);
+      expect(await panel.getByText('and 2 more').count()).toBe(1);
+      expect(await panel.getByRole('button', { name: 'Add these 8', exact: true }).count()).toBe(1);
+      await panel.getByRole('button', { name: 'Remove Party' }).click();
+      await expect.poll(() => panel.getByText('and 1 more').count()).toBe(1);
+      expect(await panel.getByRole('button', { name: 'Add these 7', exact: true }).count()).toBe(1);
+
+      await panel.getByRole('button', { name: 'Choose photos…' }).click();
+      await expect
+        .poll(() => panel.getByRole('alert').textContent())
+        .toBe('The file picker could not be opened.');
+    } finally {
+      await desktop.close();
+    }
+  });
+
   it('asks for no card and no import for 5 s after the screen was left', async () => {
     const { page, origin } = opened;
     await openImport(page, origin);
