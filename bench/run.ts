@@ -9,6 +9,7 @@ import { copyBench } from './copy.bench.js';
 import { customersBench } from './customers.bench.js';
 import { frameBench } from './frame.bench.js';
 import { importBench } from './import.bench.js';
+import { importScreenBench } from './importscreen.bench.js';
 import { healthBench } from './health.bench.js';
 import { printFigures, type Bench } from './lib.js';
 import { moneyBench } from './money.bench.js';
@@ -25,6 +26,7 @@ const BENCHES: readonly Bench[] = [
   previewsBench,
   firstLoadBench,
   toCustomersBench,
+  importScreenBench,
 ];
 
 const args = process.argv.slice(2);
