@@ -236,7 +236,7 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
     // Watching, the person saw it come in part by part, with its speed and the time left.
     expect(seen.progress.length).toBeGreaterThan(1);
     expect(seen.speed.length).toBeGreaterThan(0);
-    expect(seen.speed[0]).toMatch(/^\d[\d,]* MB\/s · (a few seconds|about \d+ (s|min)) left$/);
+    expect(seen.speed[0]).toMatch(/^\d[\d,]* MB\/s · (a few seconds|about \d+ (s|min)) left to copy$/);
 
     const [held] = await importsHeld(page);
     expect(held).toMatchObject({

@@ -306,8 +306,8 @@ describe('the speed and the time left', () => {
     { at: 2000, amount: 100_000_000 },
   ];
   it.each([
-    ['copying', {}, moving, '50 MB/s · a few seconds left'],
-    ['copying, 1 GB to go', { total_bytes: 1_100_000_000 }, moving, '50 MB/s · about 20 s left'],
+    ['copying', {}, moving, '50 MB/s · a few seconds left to copy'],
+    ['copying, 1 GB to go', { total_bytes: 1_100_000_000 }, moving, '50 MB/s · about 20 s left to copy'],
     [
       'backing up',
       { state: 'backing_up', backed_files: 2 },

@@ -244,7 +244,10 @@ export function timeLeft(remaining: number, perSecond: number): string {
   return `about ${Math.floor(minutes / 60)} h ${minutes % 60} min left`;
 }
 
-/** The speed line of an import that moves; null while paused, finished or not yet measurable. */
+/**
+ * The speed line of an import that moves, for the stage it is in (the backup
+ * copies follow the copying); null while paused, finished or not yet measurable.
+ */
 export function speedLine(
   s: Pick<
     ImportStatus,
@@ -256,7 +259,7 @@ export function speedLine(
   const speed = speedOf(samples);
   if (speed === null) return null;
   if (s.state === 'copying')
-    return `${formatSize(speed)}/s · ${timeLeft(s.total_bytes - s.done_bytes, speed)}`;
+    return `${formatSize(speed)}/s · ${timeLeft(s.total_bytes - s.done_bytes, speed)} to copy`;
   if (s.state === 'backing_up') return `Backup: ${timeLeft(s.done_files - s.backed_files, speed)}`;
   return null;
 }
