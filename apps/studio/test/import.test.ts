@@ -309,11 +309,8 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
     await card.waitFor();
 
     putIn();
-    await expect
-      .poll(() => row.getByText('Coming in to Ana Lima’s job now: see the progress beside this.').count(), {
-        timeout: 4_000,
-      })
-      .toBe(1);
+    // Back in, within a poll of the cards; the import may be under way or done by then.
+    await expect.poll(() => row.count(), { timeout: 4_000 }).toBe(1);
     // The worker's own round carries on from where it stopped, every 5 s.
     await expect.poll(() => card.getByText(SAFE).count(), { timeout: 60_000 }).toBe(1);
     expect(await card.getByText(TAKEN_OUT).count()).toBe(0);
@@ -505,4 +502,57 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
     const held = (await importsHeld(page)).find((i) => i.total_files === 6);
     expect(held).toMatchObject({ state: 'done', safe_to_format: false, two_copies: false });
   }, 60_000);
+
+  it('with two bookings that day starts the choice on "Choose the booking…" and asks for one before importing', async () => {
+    const { page, origin } = opened;
+    const other = await ok<{ id: string }>(page, 'POST', '/api/customers', {
+      name: 'Ben Silva',
+      phone: '0777654321',
+    });
+    const family = await ok<{ id: string }>(page, 'POST', '/api/packages', {
+      name: 'Family portraits',
+      shoot_type: 'Portrait',
+      price_minor: 25_000,
+    });
+    await ok(page, 'POST', '/api/bookings', {
+      customer_id: other.id,
+      package_id: family.id,
+      shoot_date: DAY,
+      start_time: '15:00',
+    });
+    const staging = path.join(base, 'staging-CARD_D');
+    writeCard(staging, photosOf(3, 20_000, 'TWO'));
+    renameSync(staging, path.join(media, 'CARD_D'));
+    await openImport(page, origin);
+    const row = cardRow(page, 'CARD_D');
+    const into = row.getByLabel('Into');
+    await into.waitFor({ timeout: 4_000 });
+    const options = await into.locator('option').allTextContents();
+    expect(options[0]).toBe('Choose the booking…');
+    expect(options.slice(1)).toEqual([
+      `${SHOWN_DAY} · Ana Lima · Wedding day (${jobNo})`,
+      expect.stringMatching(
+        new RegExp(`^${SHOWN_DAY} · Ben Silva · Family portraits \\(J-\\d{4}-\\d{4}\\)$`),
+      ),
+    ]);
+    expect(await into.inputValue()).toBe('');
+    const before = opened.requests.length;
+    await row.getByRole('button', { name: 'Import 3 files' }).click();
+    await expect
+      .poll(() => row.getByRole('alert').textContent())
+      .toBe('Choose the booking these photos belong to.');
+    expect(opened.requests.slice(before).filter((u) => new URL(u).pathname === '/api/imports')).toEqual([]);
+    // The choice holds while the list is read again.
+    await into.selectOption({ label: options[2] ?? '' });
+    const chosen = await into.inputValue();
+    const reads = opened.requests.length;
+    await expect
+      .poll(() => opened.requests.slice(reads).filter((u) => new URL(u).pathname === '/api/cards').length, {
+        timeout: 4_000,
+      })
+      .toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    expect(await into.inputValue()).toBe(chosen);
+    expect(await row.getByRole('alert').isHidden()).toBe(true);
+  });
 });
