@@ -257,18 +257,20 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
     await expect.poll(() => row.count(), { timeout: 4_000 }).toBe(0);
   }, 90_000);
 
-  it(`shows the pause of a card pulled mid-import (${canMountTmpfs ? 'a tmpfs unmounted' : 'no mounting here: its folder moved away'}), the Import badge while it waits, and finishes once it is put back`, async () => {
+  it(`shows the pause of a card pulled mid-import (${canMountTmpfs ? 'a tmpfs unmounted' : 'no mounting here: its folder moved away'}), the Import badge while it waits, and once it is put back finishes, with two files gone from it that come in with a retry`, async () => {
     const { page, origin } = opened;
     const root = path.join(media, 'CARD_B');
     const away = path.join(base, 'away-CARD_B');
     const count = 150;
     const photos = photosOf(count, 1_000_000, 'PULL');
-    const putIn = () => {
+    // Two photos are gone from the card when it comes back, as if deleted in the camera meanwhile.
+    const late = photos.slice(-2);
+    const putIn = (those: readonly Photo[]) => {
       if (!canMountTmpfs) return renameSync(away, root);
       if (!tmpfsForTest(root, '512m')) throw new Error(`no tmpfs could be mounted on ${root}`);
       // Written aside on the same drive, then put in place at once, as a card that comes in whole.
       const aside = path.join(root, '.writing');
-      writeCard(aside, photos);
+      writeCard(aside, those);
       renameSync(path.join(aside, 'DCIM'), path.join(root, 'DCIM'));
     };
     const pull = () => {
@@ -276,7 +278,7 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
       if (!pullOut(root)) throw new Error(`${root} was not mounted`);
     };
     if (!canMountTmpfs) writeCard(away, photos);
-    putIn();
+    putIn(photos);
 
     await openImport(page, origin);
     const row = cardRow(page, 'CARD_B');
@@ -308,11 +310,29 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
     await nav.getByRole('link', { name: /^Import/ }).click();
     await card.waitFor();
 
-    putIn();
+    if (!canMountTmpfs) for (const photo of late) rmSync(path.join(away, ...photo.rel.split('/')));
+    putIn(photos.slice(0, -2));
     // Back in, within a poll of the cards; the import may be under way or done by then.
     await expect.poll(() => row.count(), { timeout: 4_000 }).toBe(1);
-    // The worker's own round carries on from where it stopped, every 5 s.
+    // The worker's own round carries on from where it stopped, every 5 s, and ends without the two.
+    await expect
+      .poll(() => card.getByText('Done, with problems', { exact: true }).count(), { timeout: 60_000 })
+      .toBe(1);
+    expect(await card.getByText('2 files not brought in').count()).toBe(1);
+    for (const photo of late)
+      expect(await card.getByText(`${photo.rel}: This file is no longer on the card.`).count()).toBe(1);
+    // No verdict at all: neither safe to format nor a reason to keep the card that could be taken for one.
+    expect(await card.getByText(SAFE).count()).toBe(0);
+    expect(await card.getByText(/^Keep the card/).count()).toBe(0);
+
+    // Found again and put back on the card, they come in with "Try them again".
+    const aside = path.join(root, '.late');
+    writeCard(aside, late);
+    for (const photo of late)
+      renameSync(path.join(aside, ...photo.rel.split('/')), path.join(root, ...photo.rel.split('/')));
+    await card.getByRole('button', { name: 'Try them again' }).click();
     await expect.poll(() => card.getByText(SAFE).count(), { timeout: 60_000 }).toBe(1);
+    expect(await card.getByText(/not brought in/).count()).toBe(0);
     expect(await card.getByText(TAKEN_OUT).count()).toBe(0);
     expect(await card.getByText(`Copied and checked: ${count} of ${count}`, { exact: false }).count()).toBe(
       1,
