@@ -249,7 +249,8 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
     await expect
       .poll(() => row.getByText(`All ${count} files are already in the studio.`).count(), { timeout: 4_000 })
       .toBe(1);
-    expect(await row.getByText('Nothing new').count()).toBe(1);
+    // Read with the cards (every 3 s): the backup copies may still have been under way at the last read.
+    await expect.poll(() => row.getByText('Nothing new').count(), { timeout: 4_000 }).toBe(1);
     expect(await row.getByRole('button').count()).toBe(0);
 
     // Taken out, it leaves the list within 3 s.
