@@ -10,6 +10,7 @@ import { customersBench } from './customers.bench.js';
 import { dashboardBench } from './dashboard.bench.js';
 import { frameBench } from './frame.bench.js';
 import { importBench } from './import.bench.js';
+import { importScreenBench } from './importscreen.bench.js';
 import { healthBench } from './health.bench.js';
 import { jobPageBench } from './jobpage.bench.js';
 import { jobsListBench } from './jobslist.bench.js';
@@ -31,6 +32,7 @@ const BENCHES: readonly Bench[] = [
   toCustomersBench,
   jobPageBench,
   jobsListBench,
+  importScreenBench,
 ];
 
 const args = process.argv.slice(2);

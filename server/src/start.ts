@@ -19,6 +19,11 @@ export interface StartOptions {
   readonly port?: number;
   /** Handed on to buildApp, whose update routes will read it. */
   readonly app?: AppInfo;
+  /**
+   * The candidate volumes that cards are looked for on, in place of the
+   * system's mounted ones: both the cards route and the card watcher ask it.
+   */
+  readonly mountRoots?: () => Promise<string[]>;
 }
 
 export interface StudioHandle {
@@ -55,7 +60,15 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
 
   let app: App;
   try {
-    app = buildApp(db, { token: options.token, backupDir, cacheDir, updatesDir, app: options.app, log });
+    app = buildApp(db, {
+      token: options.token,
+      backupDir,
+      cacheDir,
+      updatesDir,
+      app: options.app,
+      log,
+      ...(options.mountRoots ? { mountRoots: options.mountRoots } : {}),
+    });
     mountUi(app, { token: options.token, distDir: options.webDir });
     await listen(app, options.port ?? 0);
   } catch (error) {
@@ -91,7 +104,12 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
 
   // The outbox trigger joins here with the sync.
   onImportLog(log);
-  const timers = startTimers(db, { log, backupDir, cacheDir });
+  const timers = startTimers(db, {
+    log,
+    backupDir,
+    cacheDir,
+    ...(options.mountRoots ? { roots: options.mountRoots } : {}),
+  });
 
   log(`[studio] server on http://127.0.0.1:${port}  data ${dataDir}`);
 

@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +80,26 @@ export interface OpenOptions {
   readonly viewport?: { width: number; height: number };
   /** What the system's reduced-motion preference says; none asked by default. */
   readonly reducedMotion?: 'reduce' | 'no-preference';
+  /**
+   * Folders that stand for the system's places of mounted volumes (such as
+   * /media/{user}): every entry in them is a candidate volume, listed afresh
+   * at each look, so a card folder made there is a card put in, and one moved
+   * away is a card taken out.
+   */
+  readonly mountRoots?: readonly string[];
+}
+
+/** The entries of each folder, in order; a folder that cannot be listed adds nothing, as with real mounts. */
+async function volumesIn(places: readonly string[]): Promise<string[]> {
+  const roots: string[] = [];
+  for (const place of places) {
+    try {
+      for (const name of (await readdir(place)).sort()) roots.push(path.join(place, name));
+    } catch {
+      // No such place at the moment.
+    }
+  }
+  return roots;
 }
 
 /** The page's own report of blocked loads; added before any of its scripts run. */
@@ -109,6 +130,7 @@ export async function openStudio(options: OpenOptions = {}): Promise<BrowserStud
     token,
     port: 0,
     log: (line) => void logLines.push(line),
+    ...(options.mountRoots ? { mountRoots: () => volumesIn(options.mountRoots ?? []) } : {}),
   });
   const origin = `http://127.0.0.1:${studio.port}/`;
 

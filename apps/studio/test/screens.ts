@@ -3,7 +3,8 @@
  * (1280 × 860) and narrow (800 × 700), of a small studio seeded through its
  * own API, to look at as a photographer would. Run with `npm run screens`.
  */
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -463,3 +464,114 @@ try {
   await opened.close();
   rmSync(home, { recursive: true, force: true });
 }
+
+// ---------------------------------------------------------------------------
+// The Import screen: cards put in under a mount place of its own studio, one
+// imported while the pictures are taken, and the finished import.
+
+/** Writes a card's files below root, each made at `at`, and answers root. */
+function writeCardFiles(root: string, names: readonly string[], bytes: number, at: Date): string {
+  const folder = path.join(root, 'DCIM', '100CANON');
+  mkdirSync(folder, { recursive: true });
+  for (const name of names) {
+    const file = path.join(folder, name);
+    writeFileSync(file, randomBytes(bytes));
+    utimesSync(file, at, at);
+  }
+  return root;
+}
+
+async function shootAll(page: Page, name: string, reload: (() => Promise<void>) | null): Promise<void> {
+  for (const variant of VARIANTS) {
+    await page.setViewportSize(variant.viewport);
+    await page.emulateMedia({ colorScheme: variant.colorScheme });
+    if (reload) {
+      await reload();
+      await settled(page);
+    } else {
+      // The change of colours fades in: the picture is of the screen once it has.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    }
+    const file = path.join(outDir, `${name}${variant.suffix}.png`);
+    await page.screenshot({ path: file });
+    console.log(`Wrote ${path.relative(root, file)}`);
+  }
+}
+
+async function importScreens(): Promise<void> {
+  const place = mkdtempSync(path.join(tmpdir(), 'studio-screens-import-'));
+  process.env.HOME = place;
+  process.env.USERPROFILE = place;
+  const media = path.join(place, 'media');
+  mkdirSync(media);
+  const studio = await openStudio({ viewport: VARIANTS[0].viewport, mountRoots: [media] });
+  try {
+    const { page, origin } = studio;
+    await ok(page, 'PUT', '/api/settings', {
+      studio_name: 'Lumen Studio',
+      currency: 'EUR',
+      timezone: 'Europe/Rome',
+    });
+    for (const dir of ['photos', 'backup']) mkdirSync(path.join(place, dir));
+    await ok(page, 'PUT', '/api/storage', {
+      photos_root: path.join(place, 'photos'),
+      backup_root: path.join(place, 'backup'),
+      auto_import: false,
+    });
+    const giulia = await ok<{ id: string }>(page, 'POST', '/api/customers', { name: 'Giulia Romano' });
+    const wedding = await ok<{ id: string }>(page, 'POST', '/api/packages', {
+      name: 'Wedding day',
+      shoot_type: 'Wedding',
+      price_minor: 180_000,
+    });
+    const day = daysFromNow(3);
+    await ok(page, 'POST', '/api/bookings', {
+      customer_id: giulia.id,
+      package_id: wedding.id,
+      shoot_date: day,
+      start_time: '11:00',
+      place: 'Villa Medici, Fiesole',
+    });
+    const shotAt = new Date(`${day}T10:00:00Z`);
+    const raws = Array.from({ length: 48 }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.CR3`);
+    const jpegs = Array.from({ length: 12 }, (_, i) => `DSC_${String(i + 1).padStart(4, '0')}.JPG`);
+    // Written aside and put in whole, as a card comes in.
+    renameSync(
+      writeCardFiles(path.join(place, 'w1'), raws, 25 * 1024 * 1024, shotAt),
+      path.join(media, 'EOS_DIGITAL'),
+    );
+    const unbooked = new Date(Date.now() - 9 * 86_400_000);
+    renameSync(
+      writeCardFiles(path.join(place, 'w2'), jpegs, 3_000_000, unbooked),
+      path.join(media, 'NIKON_Z6'),
+    );
+
+    const fresh = async () => {
+      await page.goto(`${origin}#/import`);
+      await page.reload();
+      await page.getByRole('article', { name: 'EOS_DIGITAL' }).waitFor();
+    };
+    await shootAll(page, 'import', fresh);
+
+    // Mid-import: the same page throughout, so the speed it measured stays in view.
+    await page.setViewportSize(VARIANTS[0].viewport);
+    await page.emulateMedia({ colorScheme: VARIANTS[0].colorScheme });
+    await fresh();
+    await page
+      .getByRole('article', { name: 'EOS_DIGITAL' })
+      .getByRole('button', { name: 'Import 48 files' })
+      .click();
+    await page.getByText(/ MB\/s · /).waitFor({ timeout: 30_000 });
+    await shootAll(page, 'import-running', null);
+
+    await page
+      .getByText('Safe to format the card: every photo has two checked copies.')
+      .waitFor({ timeout: 120_000 });
+    await shootAll(page, 'import-done', fresh);
+  } finally {
+    await studio.close();
+    rmSync(place, { recursive: true, force: true });
+  }
+}
+
+await importScreens();

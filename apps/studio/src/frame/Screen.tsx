@@ -6,9 +6,9 @@ import { CustomersScreen } from '../screens/customers/CustomersScreen';
 import { JobPage } from '../screens/job/JobPage';
 import { JobsListScreen } from '../screens/jobs/JobsListScreen';
 import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
+import { ImportScreen } from '../screens/imports/ImportScreen';
 import { PackagesScreen } from '../screens/packages/PackagesScreen';
 import { settingsTabOf, SettingsScreen } from '../screens/settings/SettingsScreen';
-import { ComesLater } from '../ui/ComesLater';
 import { Boundary } from './Boundary';
 import type { NavBadges } from './SideNav';
 
@@ -43,7 +43,7 @@ function screenOf(first: string, second: string, route: HashRoute, badges: NavBa
     case 'storage':
       return <SettingsScreen tab={settingsTabOf(route)} badges={badges} />;
     case 'import':
-      return <ComesLater title="Import" />;
+      return <ImportScreen />;
     default:
       return (
         <p className="empty">
