@@ -304,8 +304,9 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
     // No speed is claimed while nothing moves.
     expect(await card.getByText(/MB\/s/).count()).toBe(0);
 
-    // Elsewhere in the studio, the navigation says an import is still open.
+    // The navigation says an import is open, on this screen as soon as it sees it, and elsewhere.
     const nav = page.getByRole('navigation', { name: 'Studio' });
+    await expect.poll(() => nav.getByLabel('Imports running').textContent()).toBe('1');
     await nav.getByRole('link', { name: /^Customers/ }).click();
     await expect.poll(() => nav.getByLabel('Imports running').textContent()).toBe('1');
     await nav.getByRole('link', { name: /^Import/ }).click();
@@ -338,6 +339,7 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
     expect(await card.getByText(`Copied and checked: ${count} of ${count}`, { exact: false }).count()).toBe(
       1,
     );
+    await expect.poll(() => nav.getByLabel('Imports running').count()).toBe(0);
     const held = (await importsHeld(page)).find((i) => i.state === 'done' && i.total_files === count);
     expect(held).toMatchObject({ done_files: count, safe_to_format: true, last_error: '' });
 

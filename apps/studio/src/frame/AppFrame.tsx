@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { api, useDataLoader } from '../api';
 import { StudioContext, type Settings, type Studio } from '../context';
 import { useHashRoute, type HashRoute } from '../route';
@@ -26,6 +26,14 @@ export function AppFrame() {
   const problems = useDataLoader(() => api.get<{ n: number }>('/api/storage/problems/count'), [address]);
   const update = useDataLoader(readUpdateStatus, [address]);
 
+  const { reload: reloadRequests } = requests;
+  const { reload: reloadImports } = imports;
+  // The badges a screen's own action can change: open requests, and imports running.
+  const reloadCounts = useCallback(() => {
+    reloadRequests();
+    reloadImports();
+  }, [reloadRequests, reloadImports]);
+
   const badges: NavBadges = {
     requests: requests.data?.items.length ?? 0,
     importsRunning:
@@ -48,7 +56,7 @@ export function AppFrame() {
               update={update.data}
               accountStatus={account.data}
               reloadSettings={settings.reload}
-              reloadCounts={requests.reload}
+              reloadCounts={reloadCounts}
               reloadAccountStatus={account.reload}
             />
           )}

@@ -1,5 +1,6 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 import { api, useDataLoader, usePoll } from '../../api';
+import { useStudio } from '../../context';
 import { EmptyLine, LoadView } from '../../ui';
 import { AddPhotosPanel } from './AddPhotosPanel';
 import { CardRow } from './CardRow';
@@ -16,6 +17,13 @@ export function ImportScreen() {
   const imports = useDataLoader(() => api.get<{ items: ImportStatus[] }>('/api/imports'), []);
   usePoll(cards.reload, CARDS_EVERY_MS);
   usePoll(imports.reload, IMPORTS_EVERY_MS);
+
+  // The navigation's Import badge follows what this screen sees start and end.
+  const { reloadCounts } = useStudio();
+  const running = imports.data?.items.filter((i) => i.state === 'copying' || i.state === 'backing_up').length;
+  useEffect(() => {
+    if (running !== undefined) reloadCounts();
+  }, [running, reloadCounts]);
 
   const { reload: reloadCards } = cards;
   const { reload: reloadImports } = imports;
