@@ -50,7 +50,7 @@ function Tile({ photo, onLost }: { photo: JobPhoto; onLost: () => void }) {
   const [ref, seen] = useSeen<HTMLLIElement>();
   const [broken, setBroken] = useState(false);
   const chosen = Boolean(photo.chosen);
-  const picture = photo.preview_state === 'done' && photo.kind !== 'video' && !broken;
+  const picture = photo.preview_state === 'done' && !broken;
   return (
     <li
       ref={ref}
@@ -200,9 +200,9 @@ export function PhotosCard({ view, onChanged }: { view: JobView; onChanged: () =
       <LoadView loader={photos}>{(page) => <Photos page={page} onLost={reloadPhotos} />}</LoadView>
       <ErrorLine message={error} />
       <OkLine message={opened} />
-      {under.map((status) => (
-        <ImportCard key={status.id} status={status} onChanged={reloadImports} />
-      ))}
+      {/* A failed read of the imports only hides their cards; the last one read still keeps the reads going. */}
+      {imports.error === null &&
+        under.map((status) => <ImportCard key={status.id} status={status} onChanged={reloadImports} />)}
     </section>
   );
 }
