@@ -24,6 +24,8 @@ export interface StartOptions {
    * system's mounted ones: both the cards route and the card watcher ask it.
    */
   readonly mountRoots?: () => Promise<string[]>;
+  /** Starts the system's file browser on a job folder; tests pass one that starts nothing. */
+  readonly openFolder?: (folder: string) => void;
 }
 
 export interface StudioHandle {
@@ -68,6 +70,7 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
       app: options.app,
       log,
       ...(options.mountRoots ? { mountRoots: options.mountRoots } : {}),
+      ...(options.openFolder ? { openFolder: options.openFolder } : {}),
     });
     mountUi(app, { token: options.token, distDir: options.webDir });
     await listen(app, options.port ?? 0);

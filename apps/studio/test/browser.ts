@@ -87,6 +87,8 @@ export interface OpenOptions {
    * away is a card taken out.
    */
   readonly mountRoots?: readonly string[];
+  /** In place of the system's file browser, which a test must not start on the machine it runs on. */
+  readonly openFolder?: (folder: string) => void;
 }
 
 /** The entries of each folder, in order; a folder that cannot be listed adds nothing, as with real mounts. */
@@ -131,6 +133,7 @@ export async function openStudio(options: OpenOptions = {}): Promise<BrowserStud
     port: 0,
     log: (line) => void logLines.push(line),
     ...(options.mountRoots ? { mountRoots: () => volumesIn(options.mountRoots ?? []) } : {}),
+    ...(options.openFolder ? { openFolder: options.openFolder } : {}),
   });
   const origin = `http://127.0.0.1:${studio.port}/`;
 

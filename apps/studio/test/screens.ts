@@ -575,3 +575,100 @@ async function importScreens(): Promise<void> {
 }
 
 await importScreens();
+
+// ---------------------------------------------------------------------------
+// A job's photos: a shoot of 30 pictures brought in by hand, every proof made.
+
+/** Pictures of a colour each, so that no two share their bytes. */
+async function writeShootPhotos(folder: string, count: number): Promise<string> {
+  const { default: sharp } = await import('sharp');
+  mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < count; i++) {
+    const hue = (i * 37) % 360;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="hsl(${hue},55%,62%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},45%,28%)"/>
+      </linearGradient></defs>
+      <rect width="600" height="400" fill="url(#g)"/>
+      <circle cx="${180 + (i % 5) * 60}" cy="${150 + (i % 3) * 40}" r="${60 + (i % 4) * 12}" fill="hsl(${(hue + 180) % 360},60%,80%)" opacity="0.7"/>
+    </svg>`;
+    const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+    writeFileSync(path.join(folder, `DSC_${String(i + 1).padStart(4, '0')}.JPG`), jpeg);
+  }
+  return folder;
+}
+
+async function jobPhotosScreens(): Promise<void> {
+  const place = mkdtempSync(path.join(tmpdir(), 'studio-screens-photos-'));
+  process.env.HOME = place;
+  process.env.USERPROFILE = place;
+  const studio = await openStudio({ viewport: VARIANTS[0].viewport, openFolder: () => {} });
+  try {
+    const { page, origin } = studio;
+    await ok(page, 'PUT', '/api/settings', {
+      studio_name: 'Lumen Studio',
+      currency: 'EUR',
+      timezone: 'Europe/Rome',
+    });
+    for (const dir of ['photos', 'backup']) mkdirSync(path.join(place, dir));
+    await ok(page, 'PUT', '/api/storage', {
+      photos_root: path.join(place, 'photos'),
+      backup_root: path.join(place, 'backup'),
+      auto_import: false,
+    });
+    const elena = await ok<{ id: string }>(page, 'POST', '/api/customers', {
+      name: 'Elena Russo',
+      phone: '+39 320 118 4420',
+    });
+    const newborn = await ok<{ id: string }>(page, 'POST', '/api/packages', {
+      name: 'Newborn session',
+      shoot_type: 'Portrait',
+      price_minor: 32_000,
+    });
+    const booked = await ok<{ job: { id: string } }>(page, 'POST', '/api/bookings', {
+      customer_id: elena.id,
+      package_id: newborn.id,
+      shoot_date: daysFromNow(2),
+      start_time: '10:00',
+      place: 'At home, Trastevere',
+    });
+    const jobId = booked.job.id;
+    const folder = await writeShootPhotos(path.join(place, 'picked', 'Elena'), 30);
+    await ok(page, 'POST', '/api/imports/files', { job_id: jobId, paths: [folder] });
+    // Every proof made and every backup copy checked: the card at rest.
+    const until = Date.now() + 120_000;
+    for (;;) {
+      const held = await ok<{ total: number; previews_waiting: number; no_backup: number }>(
+        page,
+        'GET',
+        `/api/jobs/${jobId}/photos?limit=1`,
+      );
+      if (held.total === 30 && held.previews_waiting === 0 && held.no_backup === 0) break;
+      if (Date.now() > until) throw new Error('the shoot of 30 photos did not settle');
+      await page.waitForTimeout(500);
+    }
+    for (const variant of VARIANTS) {
+      await page.setViewportSize(variant.viewport);
+      await page.emulateMedia({ colorScheme: variant.colorScheme });
+      await page.goto(`${origin}#/job/${jobId}`);
+      await page.reload();
+      await settled(page);
+      const photos = page.getByRole('region', { name: 'Photos' });
+      await photos.getByRole('list', { name: 'Photos' }).scrollIntoViewIfNeeded();
+      // Each thumbnail is asked once its tile is in view: the picture waits for all 24 drawn.
+      await page.waitForFunction(() => {
+        const shown = [...document.querySelectorAll('img[src*="/thumb"]')] as HTMLImageElement[];
+        return shown.length === 24 && shown.every((img) => img.complete && img.naturalWidth > 0);
+      });
+      await settled(page);
+      const file = path.join(outDir, `job-photos${variant.suffix}.png`);
+      await page.screenshot({ path: file });
+      console.log(`Wrote ${path.relative(root, file)}`);
+    }
+  } finally {
+    await studio.close();
+    rmSync(place, { recursive: true, force: true });
+  }
+}
+
+await jobPhotosScreens();

@@ -7,6 +7,7 @@ import { ConfirmRequestCard } from './ConfirmRequestCard';
 import { HistoryCard } from './HistoryCard';
 import { eyebrowOf, jobPath, whenAndWhere, type JobView } from './job';
 import { MoneyCard } from './MoneyCard';
+import { PhotosCard } from './PhotosCard';
 import { StageTrack } from './StageTrack';
 import './job.css';
 
@@ -71,6 +72,9 @@ export function JobPage({ id }: { id: string }) {
                 )}
               </div>
               <div className="col-side">
+                {job.stage !== 'request' && job.stage !== 'cancelled' && (
+                  <PhotosCard key={job.id} view={data} onChanged={changed} />
+                )}
                 <HistoryCard events={data.events} />
               </div>
             </div>
