@@ -10,9 +10,8 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import {
   bookNow,
   createCustomer,
@@ -24,33 +23,10 @@ import {
   startStudio,
   writeSetting,
 } from '@veltora/server/bench';
+import { chromiumMissing, launchChromium, loadHarness } from './browser.js';
 import { median, MiB, removeForGood, writeRandom, type Bench } from './lib.js';
 
 const run = promisify(execFile);
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** The repository, whether this runs compiled from bench/dist or from its source. */
-const ROOT = path.resolve(here, path.basename(here) === 'dist' ? '../..' : '..');
-
-/** The page's own browser harness (compiled by the build): which browser, and which built page. */
-interface Harness {
-  findChromium(): string | null;
-  readonly WEB_DIR: string;
-}
-function loadHarness(): Promise<Harness> {
-  return import(
-    pathToFileURL(path.join(ROOT, 'apps/studio/dist-node/test/browser.js')).href
-  ) as Promise<Harness>;
-}
-
-/** The harness's flags: the browser calls no outside host on its own. */
-const BROWSER_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** As in the import benchmark: files of a raw photo's size. */
 const PHOTO = 25 * MiB;
@@ -143,14 +119,9 @@ async function importOnce(
 
 export const importScreenBench: Bench = {
   name: 'Import screen open during a card import, against the browser on a blank page',
-  async skipped() {
-    const { findChromium } = await loadHarness();
-    return findChromium() === null ? 'no chromium on PATH (apt-get install -y chromium)' : null;
-  },
+  skipped: chromiumMissing,
   async run({ quick }) {
     const harness = await loadHarness();
-    const executablePath = harness.findChromium();
-    if (executablePath === null) throw new Error('No chromium on PATH');
     const count = quick ? 24 : Math.ceil((2 * GiB) / PHOTO);
     const rounds = quick ? 2 : 3;
     const total = count * PHOTO;
@@ -172,7 +143,7 @@ export const importScreenBench: Bench = {
         );
       }
       await run('sync');
-      browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS });
+      browser = await launchChromium();
       const open: Run[] = [];
       const closed: Run[] = [];
       for (let round = 0; round < rounds; round++) {

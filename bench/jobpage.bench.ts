@@ -8,8 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { type Browser, type BrowserContext } from 'playwright-core';
 import {
   bookNow,
   createCustomer,
@@ -20,31 +19,8 @@ import {
   writeSetting,
 } from '@veltora/server/bench';
 import type { StudioHandle } from '@veltora/server';
+import { chromiumMissing, launchChromium, loadHarness, signedInContext } from './browser.js';
 import { median, removeForGood, type Bench } from './lib.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** The repository, whether this runs compiled from bench/dist or from its source. */
-const ROOT = path.resolve(here, path.basename(here) === 'dist' ? '../..' : '..');
-
-interface Harness {
-  findChromium(): string | null;
-  readonly WEB_DIR: string;
-}
-function loadHarness(): Promise<Harness> {
-  return import(
-    pathToFileURL(path.join(ROOT, 'apps/studio/dist-node/test/browser.js')).href
-  ) as Promise<Harness>;
-}
-
-/** The harness's flags: the browser calls no outside host on its own. */
-const BROWSER_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const LONG = 200;
 const SHORT = 2;
@@ -135,14 +111,9 @@ async function openJob(
 
 export const jobPageBench: Bench = {
   name: 'Page: job page with a long history',
-  async skipped() {
-    const { findChromium } = await loadHarness();
-    return findChromium() === null ? 'no chromium on PATH (apt-get install -y chromium)' : null;
-  },
+  skipped: chromiumMissing,
   async run({ quick }) {
     const harness = await loadHarness();
-    const executablePath = harness.findChromium();
-    if (executablePath === null) throw new Error('No chromium on PATH');
     const runs = quick ? 3 : 15;
     const { dataDir, shortId, longId } = await seededDataDir();
     // Drawn like the program's own token; it lives only in this process and the browser's cookie.
@@ -155,11 +126,8 @@ export const jobPageBench: Bench = {
     try {
       studio = await startStudio({ dataDir, webDir: harness.WEB_DIR, token, port: 0, log: () => undefined });
       const origin = `http://127.0.0.1:${studio.port}/`;
-      browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS });
-      const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-      await context.addCookies([
-        { name: 'studio_ui', value: token, url: origin, httpOnly: true, sameSite: 'Strict' },
-      ]);
+      browser = await launchChromium();
+      const context = await signedInContext(browser, origin, token);
       // One of each first, so that neither pays for the browser's and the server's first use.
       await openJob(context, origin, shortId, SHORT);
       await openJob(context, origin, longId, LONG);

@@ -16,37 +16,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createPackage, openDb, startStudio, writeSetting, type Db } from '@veltora/server/bench';
 import type { StudioHandle } from '@veltora/server';
 import { seedCustomers } from './customers.bench.js';
+import { chromiumMissing, launchChromium, loadHarness, signedInContext } from './browser.js';
 import { counted, median, removeForGood, seeded, type Bench, type Figure } from './lib.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(here, path.basename(here) === 'dist' ? '../..' : '..');
-
-interface Harness {
-  findChromium(): string | null;
-  readonly WEB_DIR: string;
-}
-let harnessLoaded: Promise<Harness> | undefined;
-function loadHarness(): Promise<Harness> {
-  harnessLoaded ??= import(
-    pathToFileURL(path.join(ROOT, 'apps/studio/dist-node/test/browser.js')).href
-  ) as Promise<Harness>;
-  return harnessLoaded;
-}
-
-/** The harness's flags: the browser calls no outside host on its own. */
-const BROWSER_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const ROWS = 50;
 const DEEP_PAGE = 20;
@@ -309,14 +284,9 @@ async function walk(page: Page, origin: string): Promise<Run> {
 
 export const jobsListBench: Bench = {
   name: 'Page: jobs list, page 1 against page 20',
-  async skipped() {
-    const { findChromium } = await loadHarness();
-    return findChromium() === null ? 'no chromium on PATH (apt-get install -y chromium)' : null;
-  },
+  skipped: chromiumMissing,
   async run({ quick }) {
     const harness = await loadHarness();
-    const executablePath = harness.findChromium();
-    if (executablePath === null) throw new Error('No chromium on PATH');
     const jobs = quick ? 10_000 : 100_000;
     const runs = quick ? 3 : 9;
     const dataDir = seededDataDir(jobs);
@@ -329,11 +299,8 @@ export const jobsListBench: Bench = {
     try {
       studio = await startStudio({ dataDir, webDir: harness.WEB_DIR, token, port: 0, log: () => undefined });
       const origin = `http://127.0.0.1:${studio.port}/`;
-      browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS });
-      context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-      await context.addCookies([
-        { name: 'studio_ui', value: token, url: origin, httpOnly: true, sameSite: 'Strict' },
-      ]);
+      browser = await launchChromium();
+      context = await signedInContext(browser, origin, token);
       const page = await context.newPage();
       // One walk first, so that neither page pays for the browser's and server's first use.
       await walk(page, origin);

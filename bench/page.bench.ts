@@ -7,40 +7,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import { type Browser, type BrowserContext } from 'playwright-core';
 import { openDb, startStudio, writeSetting } from '@veltora/server/bench';
 import type { StudioHandle } from '@veltora/server';
 import { seedCustomers } from './customers.bench.js';
 import { firstLoadOf } from './first-load.js';
+import { chromiumMissing, launchChromium, loadHarness, ROOT, signedInContext } from './browser.js';
 import { counted, median, removeForGood, type Bench, type Figure } from './lib.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** The repository, whether this runs compiled from bench/dist or from its source. */
-const ROOT = path.resolve(here, path.basename(here) === 'dist' ? '../..' : '..');
-
-/** The page's own browser harness (compiled by the build): one answer to which browser and which page. */
-interface Harness {
-  findChromium(): string | null;
-  readonly WEB_DIR: string;
-}
-let harnessLoaded: Promise<Harness> | undefined;
-function loadHarness(): Promise<Harness> {
-  harnessLoaded ??= import(
-    pathToFileURL(path.join(ROOT, 'apps/studio/dist-node/test/browser.js')).href
-  ) as Promise<Harness>;
-  return harnessLoaded;
-}
-
-/** The harness's flags: the browser calls no outside host on its own. */
-const BROWSER_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const BUDGET_KB = 250;
 const KB = 1000;
@@ -140,11 +114,8 @@ async function openTwice(
   address: string,
   until: 'rows' | 'load',
 ): Promise<Open> {
-  const context: BrowserContext = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const context: BrowserContext = await signedInContext(browser, origin, token);
   try {
-    await context.addCookies([
-      { name: 'studio_ui', value: token, url: origin, httpOnly: true, sameSite: 'Strict' },
-    ]);
     if (until === 'rows') await context.addInitScript(watchRows, ROWS);
     const once = async (): Promise<number | null> => {
       const page = await context.newPage();
@@ -193,14 +164,9 @@ const BASELINE_ADDRESS = 'logo.svg';
 
 export const toCustomersBench: Bench = {
   name: 'Page: time to the customers list',
-  async skipped() {
-    const { findChromium } = await loadHarness();
-    return findChromium() === null ? 'no chromium on PATH (apt-get install -y chromium)' : null;
-  },
+  skipped: chromiumMissing,
   async run({ quick }) {
     const harness = await loadHarness();
-    const executablePath = harness.findChromium();
-    if (executablePath === null) throw new Error('No chromium on PATH');
     await buildPage();
     const count = quick ? 20_000 : 200_000;
     const runs = quick ? 3 : 15;
@@ -223,7 +189,7 @@ export const toCustomersBench: Bench = {
         log: () => undefined,
       });
       const origin = `http://127.0.0.1:${studio.port}/`;
-      browser = await chromium.launch({ executablePath, headless: true, args: BROWSER_FLAGS });
+      browser = await launchChromium();
       // One of each first, so that neither side pays for the browser's and server's first use.
       const warm = await openTwice(browser, origin, token, '#/customers', 'rows');
       await openTwice(browser, origin, token, BASELINE_ADDRESS, 'load');

@@ -22,7 +22,7 @@ export const WEB_DIR = path.join(APP_DIR, 'dist');
 const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 
 /** Keeps the browser from calling any outside host on its own. */
-const BROWSER_FLAGS = [
+export const BROWSER_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
