@@ -233,3 +233,17 @@ export async function callApi<T = unknown>(
     { method, path, body },
   ) as Promise<Answer<T>>;
 }
+
+/** A call the test needs to succeed, to seed the studio: any other answer fails the test with the server's words. */
+export async function apiOk<T = Record<string, unknown>>(
+  page: Page,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const answer = await callApi<T>(page, method, path, body);
+  if (answer.status < 200 || answer.status > 299) {
+    throw new Error(`${method} ${path} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  }
+  return answer.body;
+}

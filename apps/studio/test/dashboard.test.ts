@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserMissing, callApi, openStudio, type BrowserStudio } from './browser.js';
+import { apiOk, browserMissing, openStudio, type BrowserStudio } from './browser.js';
 
 const missing = browserMissing();
 if (missing !== null) console.error(`The dashboard's browser tests are skipped: ${missing}.`);
@@ -19,13 +19,6 @@ const MONTHS = [
   'November',
   'December',
 ];
-
-async function ok<T>(page: Page, method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await callApi<T>(page, method, path, body);
-  if (answer.status < 200 || answer.status > 299)
-    throw new Error(`${method} ${path} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-  return answer.body;
-}
 
 let keys = 0;
 /** A payment as the job page records it: with its own idempotency key. */
@@ -88,16 +81,16 @@ describe.skipIf(missing !== null)('the dashboard in a real browser', () => {
   beforeAll(async () => {
     opened = await openStudio();
     const { page } = opened;
-    await ok(page, 'PUT', '/api/settings', {
+    await apiOk(page, 'PUT', '/api/settings', {
       studio_name: 'Lumen Studio',
       currency: 'EUR',
       timezone: 'Europe/Rome',
     });
-    today = (await ok<{ today: string }>(page, 'GET', '/api/dashboard')).today;
+    today = (await apiOk<{ today: string }>(page, 'GET', '/api/dashboard')).today;
     lastName = MONTHS[monthBack(today, 1).month] ?? '';
-    customerId = (await ok<{ id: string }>(page, 'POST', '/api/customers', { name: 'Giulia Romano' })).id;
+    customerId = (await apiOk<{ id: string }>(page, 'POST', '/api/customers', { name: 'Giulia Romano' })).id;
     packageId = (
-      await ok<{ id: string }>(page, 'POST', '/api/packages', {
+      await apiOk<{ id: string }>(page, 'POST', '/api/packages', {
         name: 'Wedding day',
         price_minor: 500_000,
         deposit_pct: 30,
@@ -155,7 +148,7 @@ describe.skipIf(missing !== null)('the dashboard in a real browser', () => {
 
   it('shows this month against the same days of last month, rising and then falling', async () => {
     const { page, origin } = opened;
-    const booked = await ok<{ job: { id: string } }>(page, 'POST', '/api/bookings', {
+    const booked = await apiOk<{ job: { id: string } }>(page, 'POST', '/api/bookings', {
       customer_id: customerId,
       package_id: packageId,
       shoot_date: dayAfter(today, 3),
@@ -227,9 +220,9 @@ describe.skipIf(missing !== null)('the dashboard in a real browser', () => {
     const { page, origin } = opened;
     const asked = [];
     for (const name of ['Sofia Conti', 'Marco Bianchi']) {
-      const customer = await ok<{ id: string }>(page, 'POST', '/api/customers', { name });
+      const customer = await apiOk<{ id: string }>(page, 'POST', '/api/customers', { name });
       asked.push(
-        await ok<{ id: string }>(page, 'POST', '/api/requests', {
+        await apiOk<{ id: string }>(page, 'POST', '/api/requests', {
           customer_id: customer.id,
           package_id: packageId,
           shoot_date: dayAfter(today, 20),
@@ -316,9 +309,9 @@ describe.skipIf(missing !== null)('the calendar in a real browser', () => {
 
   it('moves by month from December across January to February and back, bookings and requests told apart', async () => {
     const { page, origin, requests } = opened;
-    await ok(page, 'PUT', '/api/settings', { studio_name: '', currency: 'EUR', timezone: 'Europe/Rome' });
-    const customer = (name: string) => ok<{ id: string }>(page, 'POST', '/api/customers', { name });
-    const pkg = await ok<{ id: string }>(page, 'POST', '/api/packages', {
+    await apiOk(page, 'PUT', '/api/settings', { studio_name: '', currency: 'EUR', timezone: 'Europe/Rome' });
+    const customer = (name: string) => apiOk<{ id: string }>(page, 'POST', '/api/customers', { name });
+    const pkg = await apiOk<{ id: string }>(page, 'POST', '/api/packages', {
       name: 'Portraits',
       price_minor: 20_000,
     });
@@ -327,24 +320,24 @@ describe.skipIf(missing !== null)('the calendar in a real browser', () => {
       await customer('Bea Perera'),
       await customer('Cai Fernando'),
     ];
-    const dec = await ok<{ job: { id: string } }>(page, 'POST', '/api/bookings', {
+    const dec = await apiOk<{ job: { id: string } }>(page, 'POST', '/api/bookings', {
       customer_id: ana.id,
       package_id: pkg.id,
       shoot_date: '2040-12-20',
       start_time: '10:00',
     });
-    await ok(page, 'POST', '/api/requests', {
+    await apiOk(page, 'POST', '/api/requests', {
       customer_id: bea.id,
       package_id: pkg.id,
       shoot_date: '2041-01-09',
     });
-    await ok(page, 'POST', '/api/bookings', {
+    await apiOk(page, 'POST', '/api/bookings', {
       customer_id: cai.id,
       package_id: pkg.id,
       shoot_date: '2041-02-03',
       start_time: '09:00',
     });
-    await ok(page, 'POST', '/api/requests', {
+    await apiOk(page, 'POST', '/api/requests', {
       customer_id: ana.id,
       package_id: pkg.id,
       shoot_date: '2041-02-03',

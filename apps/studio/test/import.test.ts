@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegWithExif } from '../../../server/test/card.js';
 import { canMountTmpfs, pullOut, tmpfsForTest } from '../../../server/test/mount.js';
-import { browserMissing, callApi, openStudio, type BrowserStudio } from './browser.js';
+import { apiOk, browserMissing, openStudio, type BrowserStudio } from './browser.js';
 
 const missing = browserMissing();
 if (missing !== null) console.error(`The Import screen's browser tests are skipped: ${missing}.`);
@@ -23,13 +23,6 @@ const SHOWN_DAY = `${SHOOT.getUTCDate()} ${MONTHS[SHOOT.getUTCMonth()]} ${SHOOT.
 /** As a camera writes it, at 10:00 on the shoot's day in the studio's zone (UTC). */
 const EXIF_TIME = `${DAY.replaceAll('-', ':')} 10:00:00`;
 const SHOT_AT = new Date(`${DAY}T10:00:00.000Z`);
-
-async function ok<T = Record<string, unknown>>(page: Page, method: string, url: string, body?: unknown) {
-  const answer = await callApi<T>(page, method, url, body);
-  if (answer.status < 200 || answer.status > 299)
-    throw new Error(`${method} ${url} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-  return answer.body;
-}
 
 interface Photo {
   rel: string;
@@ -66,7 +59,7 @@ interface ImportAnswer {
 }
 
 const importsHeld = async (page: Page) =>
-  (await ok<{ items: ImportAnswer[] }>(page, 'GET', '/api/imports')).items;
+  (await apiOk<{ items: ImportAnswer[] }>(page, 'GET', '/api/imports')).items;
 
 /** The page's reads of the cards and the imports among the addresses asked from `from` on. */
 function pollReads(opened: BrowserStudio, from: number): string[] {
@@ -151,23 +144,23 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
     for (const dir of [media, photosRoot, backup]) mkdirSync(dir);
     opened = await openStudio({ mountRoots: [media] });
     const { page } = opened;
-    await ok(page, 'PUT', '/api/settings', { studio_name: 'Lumen', currency: 'EUR', timezone: 'UTC' });
+    await apiOk(page, 'PUT', '/api/settings', { studio_name: 'Lumen', currency: 'EUR', timezone: 'UTC' });
     // The photographer presses import here: a card matching one booking is not taken in on its own.
-    await ok(page, 'PUT', '/api/storage', {
+    await apiOk(page, 'PUT', '/api/storage', {
       photos_root: photosRoot,
       backup_root: backup,
       auto_import: false,
     });
-    const customer = await ok<{ id: string }>(page, 'POST', '/api/customers', {
+    const customer = await apiOk<{ id: string }>(page, 'POST', '/api/customers', {
       name: 'Ana Lima',
       phone: '0771234567',
     });
-    const pkg = await ok<{ id: string }>(page, 'POST', '/api/packages', {
+    const pkg = await apiOk<{ id: string }>(page, 'POST', '/api/packages', {
       name: 'Wedding day',
       shoot_type: 'Wedding',
       price_minor: 100_000,
     });
-    const booked = await ok<{ job: { id: string; job_no: string } }>(page, 'POST', '/api/bookings', {
+    const booked = await apiOk<{ job: { id: string; job_no: string } }>(page, 'POST', '/api/bookings', {
       customer_id: customer.id,
       package_id: pkg.id,
       shoot_date: DAY,
@@ -510,7 +503,7 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
 
   it('tells the photographer to keep the card when there is no backup folder', async () => {
     const { page, origin } = opened;
-    await ok(page, 'PUT', '/api/storage', { photos_root: photosRoot, backup_root: '' });
+    await apiOk(page, 'PUT', '/api/storage', { photos_root: photosRoot, backup_root: '' });
     const staging = path.join(base, 'staging-CARD_C');
     writeCard(staging, photosOf(6, 50_000, 'KEEP'));
     renameSync(staging, path.join(media, 'CARD_C'));
@@ -528,16 +521,16 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
 
   it('with two bookings that day starts the choice on "Choose the booking…" and asks for one before importing', async () => {
     const { page, origin } = opened;
-    const other = await ok<{ id: string }>(page, 'POST', '/api/customers', {
+    const other = await apiOk<{ id: string }>(page, 'POST', '/api/customers', {
       name: 'Ben Silva',
       phone: '0777654321',
     });
-    const family = await ok<{ id: string }>(page, 'POST', '/api/packages', {
+    const family = await apiOk<{ id: string }>(page, 'POST', '/api/packages', {
       name: 'Family portraits',
       shoot_type: 'Portrait',
       price_minor: 25_000,
     });
-    await ok(page, 'POST', '/api/bookings', {
+    await apiOk(page, 'POST', '/api/bookings', {
       customer_id: other.id,
       package_id: family.id,
       shoot_date: DAY,

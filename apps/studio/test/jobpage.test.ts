@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserMissing, callApi, openStudio, type BrowserStudio } from './browser.js';
+import { apiOk, browserMissing, openStudio, type BrowserStudio } from './browser.js';
 
 const missing = browserMissing();
 if (missing !== null) console.error(`The job page's browser tests are skipped: ${missing}.`);
@@ -26,14 +26,6 @@ interface View {
   invoice: { balance_minor: number } | null;
 }
 
-async function ok<T>(page: Page, method: string, path: string, body?: unknown): Promise<T> {
-  const answer = await callApi<T>(page, method, path, body);
-  if (answer.status < 200 || answer.status > 299) {
-    throw new Error(`${method} ${path} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-  }
-  return answer.body;
-}
-
 /** A payment through the API, as another window would record it. */
 async function payThroughApi(page: Page, jobId: string, amountMinor: number, key: string): Promise<void> {
   const status = await page.evaluate(
@@ -50,7 +42,7 @@ async function payThroughApi(page: Page, jobId: string, amountMinor: number, key
   expect(status).toBe(201);
 }
 
-const viewOf = (page: Page, id: string) => ok<View>(page, 'GET', `/api/jobs/${id}`);
+const viewOf = (page: Page, id: string) => apiOk<View>(page, 'GET', `/api/jobs/${id}`);
 
 function dayAhead(days: number): string {
   return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
@@ -73,7 +65,7 @@ describe.skipIf(missing !== null)('the job page', () => {
   /** A booked job of a package of LKR 1,000 with a deposit of LKR 300, on a day of its own. */
   async function booked(extra: Record<string, unknown> = {}): Promise<string> {
     n += 1;
-    const answer = await ok<{ job: { id: string } }>(opened.page, 'POST', '/api/bookings', {
+    const answer = await apiOk<{ job: { id: string } }>(opened.page, 'POST', '/api/bookings', {
       customer_id: customerId,
       package_id: packageId,
       shoot_date: dayAhead(10 + n),
@@ -86,7 +78,7 @@ describe.skipIf(missing !== null)('the job page', () => {
 
   async function request(extra: Record<string, unknown> = {}): Promise<string> {
     n += 1;
-    const answer = await ok<{ id: string }>(opened.page, 'POST', '/api/requests', {
+    const answer = await apiOk<{ id: string }>(opened.page, 'POST', '/api/requests', {
       customer_id: customerId,
       package_id: packageId,
       shoot_date: dayAhead(10 + n),
@@ -110,13 +102,13 @@ describe.skipIf(missing !== null)('the job page', () => {
   beforeAll(async () => {
     opened = await openStudio();
     opened.page.on('request', (r) => void sent.push(r));
-    await ok(opened.page, 'PUT', '/api/storage', { photos_root: path.join(photos, 'Photos') });
-    const customer = await ok<{ id: string }>(opened.page, 'POST', '/api/customers', {
+    await apiOk(opened.page, 'PUT', '/api/storage', { photos_root: path.join(photos, 'Photos') });
+    const customer = await apiOk<{ id: string }>(opened.page, 'POST', '/api/customers', {
       name: 'Nadia Perera',
       phone: '077 123 4567',
     });
     customerId = customer.id;
-    const pkg = await ok<{ id: string }>(opened.page, 'POST', '/api/packages', {
+    const pkg = await apiOk<{ id: string }>(opened.page, 'POST', '/api/packages', {
       name: 'Wedding',
       shoot_type: 'Wedding',
       price_minor: 100_000,
@@ -228,7 +220,7 @@ describe.skipIf(missing !== null)('the job page', () => {
     const { page, origin } = opened;
     const id = await booked();
     await payThroughApi(page, id, 30_000, 'pay-before-cancel-01');
-    await ok(page, 'POST', `/api/jobs/${id}/cancel`, { reason: 'The wedding was moved abroad' });
+    await apiOk(page, 'POST', `/api/jobs/${id}/cancel`, { reason: 'The wedding was moved abroad' });
     await open(page, origin, `#/job/${id}`);
     const cancelled = page.getByRole('region', { name: 'Cancelled' });
     await expect.poll(() => cancelled.getByText('The wedding was moved abroad').isVisible()).toBe(true);
@@ -297,12 +289,12 @@ describe.skipIf(missing !== null)('the job page', () => {
   it('checks the day in the confirm form, and refuses a date that has passed without sending', async () => {
     const { page, origin } = opened;
     const id = await request();
-    const other = await ok<{ id: string }>(page, 'POST', '/api/customers', {
+    const other = await apiOk<{ id: string }>(page, 'POST', '/api/customers', {
       name: 'Kiri Mala',
       phone: '077 765 4321',
     });
     const busyDay = dayAhead(90);
-    await ok(page, 'POST', '/api/requests', {
+    await apiOk(page, 'POST', '/api/requests', {
       customer_id: other.id,
       package_id: packageId,
       shoot_date: busyDay,
@@ -349,7 +341,7 @@ describe.skipIf(missing !== null)('the job page', () => {
     await card.getByLabel('Place').fill('Bentota beach');
     await card.getByLabel('Guests').fill('About 80');
     const { job } = await viewOf(page, id);
-    await ok(page, 'PATCH', `/api/jobs/${id}`, { place: 'Changed elsewhere', version: job.version });
+    await apiOk(page, 'PATCH', `/api/jobs/${id}`, { place: 'Changed elsewhere', version: job.version });
     await card.getByRole('button', { name: 'Save' }).click();
     await expect
       .poll(() => alert(page, 'This job changed since you opened it. Look at it again.').isVisible())

@@ -4,17 +4,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserMissing, callApi, openStudio, type BrowserStudio } from './browser.js';
+import { apiOk, browserMissing, callApi, openStudio, type BrowserStudio } from './browser.js';
 
 const missing = browserMissing();
 if (missing !== null) console.error(`The photos card's browser tests are skipped: ${missing}.`);
-
-async function ok<T = Record<string, unknown>>(page: Page, method: string, url: string, body?: unknown) {
-  const answer = await callApi<T>(page, method, url, body);
-  if (answer.status < 200 || answer.status > 299)
-    throw new Error(`${method} ${url} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-  return answer.body;
-}
 
 /** Real pictures, each of its own noise, so that no two files share their bytes and each makes a proof. */
 async function writePhotos(folder: string, count: number, prefix: string): Promise<string> {
@@ -59,7 +52,7 @@ describe.skipIf(missing !== null)("a job's photos card", () => {
   async function booked(): Promise<string> {
     n += 1;
     const day = new Date(Date.now() + (5 + n) * 86_400_000).toISOString().slice(0, 10);
-    const answer = await ok<{ job: { id: string } }>(opened.page, 'POST', '/api/bookings', {
+    const answer = await apiOk<{ job: { id: string } }>(opened.page, 'POST', '/api/bookings', {
       customer_id: customerId,
       package_id: packageId,
       shoot_date: day,
@@ -71,11 +64,11 @@ describe.skipIf(missing !== null)("a job's photos card", () => {
   /** Brings a folder of photos into the job as Add photos does. */
   async function bringIn(jobId: string, count: number, prefix: string): Promise<void> {
     const folder = await writePhotos(path.join(base, 'picked', prefix), count, prefix);
-    await ok(opened.page, 'POST', '/api/imports/files', { job_id: jobId, paths: [folder] });
+    await apiOk(opened.page, 'POST', '/api/imports/files', { job_id: jobId, paths: [folder] });
   }
 
   const photosOf = (jobId: string) =>
-    ok<PhotoPage>(opened.page, 'GET', `/api/jobs/${jobId}/photos?limit=500`);
+    apiOk<PhotoPage>(opened.page, 'GET', `/api/jobs/${jobId}/photos?limit=500`);
 
   /** Waits until the job holds `total` photos, each with its proof made (also outside a test, for seeding). */
   async function allProofed(jobId: string, total: number): Promise<void> {
@@ -110,11 +103,15 @@ describe.skipIf(missing !== null)("a job's photos card", () => {
       openFolder: (folder) => void openedFolders.push(folder),
     });
     const { page } = opened;
-    await ok(page, 'PUT', '/api/settings', { studio_name: 'Lumen', currency: 'EUR', timezone: 'UTC' });
-    await ok(page, 'PUT', '/api/storage', { photos_root: photosRoot, backup_root: '', auto_import: false });
-    customerId = (await ok<{ id: string }>(page, 'POST', '/api/customers', { name: 'Ana Lima' })).id;
+    await apiOk(page, 'PUT', '/api/settings', { studio_name: 'Lumen', currency: 'EUR', timezone: 'UTC' });
+    await apiOk(page, 'PUT', '/api/storage', {
+      photos_root: photosRoot,
+      backup_root: '',
+      auto_import: false,
+    });
+    customerId = (await apiOk<{ id: string }>(page, 'POST', '/api/customers', { name: 'Ana Lima' })).id;
     packageId = (
-      await ok<{ id: string }>(page, 'POST', '/api/packages', {
+      await apiOk<{ id: string }>(page, 'POST', '/api/packages', {
         name: 'Wedding day',
         shoot_type: 'Wedding',
         price_minor: 100_000,

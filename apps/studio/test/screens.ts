@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { APP_DIR, browserMissing, callApi, openStudio } from './browser.js';
+import { apiOk, APP_DIR, browserMissing, openStudio } from './browser.js';
 
 const root = path.resolve(APP_DIR, '../..');
 const outDir = path.join(root, 'docs', 'screens');
@@ -71,17 +71,17 @@ function JOBS_LIST_SHOTS(): Shot[] {
 
 /** More shoots for the jobs list: one already shot and paid, one with its deposit paid, one cancelled. */
 async function seedJobsList(page: Page): Promise<void> {
-  const customers = await ok<{ items: { id: string; name: string }[] }>(
+  const customers = await apiOk<{ items: { id: string; name: string }[] }>(
     page,
     'GET',
     '/api/customers?limit=50',
   );
-  const packages = await ok<{ items: { id: string; name: string }[] }>(page, 'GET', '/api/packages');
+  const packages = await apiOk<{ items: { id: string; name: string }[] }>(page, 'GET', '/api/packages');
   const customer = (name: string) => customers.items.find((c) => c.name === name)?.id ?? '';
   const pkg = (name: string) => packages.items.find((p) => p.name === name)?.id ?? '';
   const book = async (name: string, packageName: string, days: number, place: string) =>
     (
-      await ok<{ job: { id: string; price_minor: number; deposit_minor: number } }>(
+      await apiOk<{ job: { id: string; price_minor: number; deposit_minor: number } }>(
         page,
         'POST',
         '/api/bookings',
@@ -109,19 +109,11 @@ async function seedJobsList(page: Page): Promise<void> {
   const elena = await book('Elena Russo', 'Newborn session', 3, 'At home, Trastevere');
   await pay(elena.id, elena.price_minor, 'screens-elena-full');
   // Booked ahead, then moved back to the day it was shot.
-  await ok(page, 'PATCH', `/api/jobs/${elena.id}`, { shoot_date: daysFromNow(-12) });
+  await apiOk(page, 'PATCH', `/api/jobs/${elena.id}`, { shoot_date: daysFromNow(-12) });
   const ama = await book('Ama Perera', 'Family portraits', 75, 'Villa Pamphili');
   await pay(ama.id, ama.deposit_minor, 'screens-ama-deposit');
   const luca = await book('Luca Ferrari', 'Family portraits', 28, '');
-  await ok(page, 'POST', `/api/jobs/${luca.id}/cancel`, { reason: 'Moved to Milan' });
-}
-
-async function ok<T>(page: Page, method: string, url: string, body?: unknown): Promise<T> {
-  const answer = await callApi<T>(page, method, url, body);
-  if (answer.status < 200 || answer.status > 299) {
-    throw new Error(`${method} ${url} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-  }
-  return answer.body;
+  await apiOk(page, 'POST', `/api/jobs/${luca.id}/cancel`, { reason: 'Moved to Milan' });
 }
 
 function daysFromNow(n: number): string {
@@ -130,12 +122,13 @@ function daysFromNow(n: number): string {
 
 /** A small studio in Rome: a few customers with notes, packages with and without Tevo prices, two bookings. */
 async function seed(page: Page): Promise<Seeded> {
-  await ok(page, 'PUT', '/api/settings', {
+  await apiOk(page, 'PUT', '/api/settings', {
     studio_name: 'Lumen Studio',
     currency: 'EUR',
     timezone: 'Europe/Rome',
   });
-  const customer = (body: Record<string, string>) => ok<{ id: string }>(page, 'POST', '/api/customers', body);
+  const customer = (body: Record<string, string>) =>
+    apiOk<{ id: string }>(page, 'POST', '/api/customers', body);
   const giulia = await customer({
     name: 'Giulia Romano',
     phone: '+39 333 412 7781',
@@ -153,7 +146,7 @@ async function seed(page: Page): Promise<Seeded> {
   await customer({ name: 'Elena Russo', phone: '+39 320 118 4420', email: 'elena.russo@example.com' });
   await customer({ name: 'Ama Perera', phone: '+94 77 123 4567', notes: 'Visiting from Colombo in May.' });
 
-  const pkg = (body: Record<string, unknown>) => ok<{ id: string }>(page, 'POST', '/api/packages', body);
+  const pkg = (body: Record<string, unknown>) => apiOk<{ id: string }>(page, 'POST', '/api/packages', body);
   const wedding = await pkg({
     name: 'Wedding day',
     shoot_type: 'Wedding',
@@ -188,7 +181,7 @@ async function seed(page: Page): Promise<Seeded> {
     tevo_price: 320,
   });
 
-  const booking = (body: Record<string, unknown>) => ok(page, 'POST', '/api/bookings', body);
+  const booking = (body: Record<string, unknown>) => apiOk(page, 'POST', '/api/bookings', body);
   await booking({
     customer_id: giulia.id,
     package_id: wedding.id,
@@ -210,7 +203,7 @@ async function seed(page: Page): Promise<Seeded> {
     start_time: '10:00',
     place: 'The studio',
   });
-  await ok(page, 'POST', '/api/requests', {
+  await apiOk(page, 'POST', '/api/requests', {
     customer_id: sofia.id,
     package_id: family.id,
     shoot_date: daysFromNow(30),
@@ -224,12 +217,13 @@ async function seed(page: Page): Promise<Seeded> {
 
 /** The new-shoot card of a customer, with the day of a wedding and a request chosen. */
 async function seedBooking(page: Page): Promise<Shot[]> {
-  const customer = (body: Record<string, string>) => ok<{ id: string }>(page, 'POST', '/api/customers', body);
+  const customer = (body: Record<string, string>) =>
+    apiOk<{ id: string }>(page, 'POST', '/api/customers', body);
   const chiara = await customer({ name: 'Chiara Esposito', phone: '+39 339 220 6418' });
   const paolo = await customer({ name: 'Paolo Greco', phone: '+39 345 771 0923' });
-  const packages = await ok<{ items: { id: string; name: string }[] }>(page, 'GET', '/api/packages');
+  const packages = await apiOk<{ items: { id: string; name: string }[] }>(page, 'GET', '/api/packages');
   const family = packages.items.find((p) => p.name === 'Family portraits');
-  await ok(page, 'POST', '/api/requests', {
+  await apiOk(page, 'POST', '/api/requests', {
     customer_id: paolo.id,
     package_id: family?.id,
     shoot_date: daysFromNow(45),
@@ -301,7 +295,7 @@ async function pay(
 
 /** Gives the seeded wedding its payments, a void and a moved start; finds the seeded request. */
 async function seedJobPage(page: Page, customerId: string): Promise<void> {
-  const shoots = await ok<{ items: { id: string; package_json: string }[] }>(
+  const shoots = await apiOk<{ items: { id: string; package_json: string }[] }>(
     page,
     'GET',
     `/api/customers/${customerId}/jobs`,
@@ -315,17 +309,19 @@ async function seedJobPage(page: Page, customerId: string): Promise<void> {
     method: 'cash',
     received_on: daysFromNow(-20),
   });
-  await ok(page, 'POST', `/api/payments/${twice.payment.id}/void`, { reason: 'Recorded twice by mistake' });
+  await apiOk(page, 'POST', `/api/payments/${twice.payment.id}/void`, {
+    reason: 'Recorded twice by mistake',
+  });
   await pay(page, wedding.id, { amount_minor: 24_000, method: 'card' });
-  const view = await ok<{ job: { version: number } }>(page, 'GET', `/api/jobs/${wedding.id}`);
-  await ok(page, 'PATCH', `/api/jobs/${wedding.id}`, {
+  const view = await apiOk<{ job: { version: number } }>(page, 'GET', `/api/jobs/${wedding.id}`);
+  await apiOk(page, 'PATCH', `/api/jobs/${wedding.id}`, {
     shoot_date: daysFromNow(46),
     guests: '120',
     notes:
       'Ceremony at 11:00 in the chapel, then lunch on the terrace.\nThe couple asked for no flash in the chapel.',
     version: view.job.version,
   });
-  const requests = await ok<{ items: { id: string }[] }>(page, 'GET', '/api/requests');
+  const requests = await apiOk<{ items: { id: string }[] }>(page, 'GET', '/api/requests');
   jobIds.request = requests.items[0]?.id ?? '';
 }
 
@@ -379,16 +375,16 @@ function monthStart(back: number): string {
 }
 
 async function seedDashboard(page: Page): Promise<void> {
-  const customer = await ok<{ id: string }>(page, 'POST', '/api/customers', {
+  const customer = await apiOk<{ id: string }>(page, 'POST', '/api/customers', {
     name: 'Chiara Esposito',
     phone: '+39 345 221 9087',
   });
-  const pkg = await ok<{ id: string }>(page, 'POST', '/api/packages', {
+  const pkg = await apiOk<{ id: string }>(page, 'POST', '/api/packages', {
     name: 'Engagement shoot',
     price_minor: 900_000,
     deposit_pct: 10,
   });
-  const booked = await ok<{ job: { id: string } }>(page, 'POST', '/api/bookings', {
+  const booked = await apiOk<{ job: { id: string } }>(page, 'POST', '/api/bookings', {
     customer_id: customer.id,
     package_id: pkg.id,
     shoot_date: daysFromNow(3),
@@ -398,7 +394,7 @@ async function seedDashboard(page: Page): Promise<void> {
   const takings = [38_000, 52_000, 12_000, 64_000, 45_000, 31_000];
   for (const [back, amount] of takings.entries())
     await payOn(page, booked.job.id, amount, monthStart(5 - back));
-  await ok(page, 'POST', '/api/requests', {
+  await apiOk(page, 'POST', '/api/requests', {
     customer_id: customer.id,
     package_id: pkg.id,
     shoot_date: daysFromNow(9),
@@ -507,25 +503,25 @@ async function importScreens(): Promise<void> {
   const studio = await openStudio({ viewport: VARIANTS[0].viewport, mountRoots: [media] });
   try {
     const { page, origin } = studio;
-    await ok(page, 'PUT', '/api/settings', {
+    await apiOk(page, 'PUT', '/api/settings', {
       studio_name: 'Lumen Studio',
       currency: 'EUR',
       timezone: 'Europe/Rome',
     });
     for (const dir of ['photos', 'backup']) mkdirSync(path.join(place, dir));
-    await ok(page, 'PUT', '/api/storage', {
+    await apiOk(page, 'PUT', '/api/storage', {
       photos_root: path.join(place, 'photos'),
       backup_root: path.join(place, 'backup'),
       auto_import: false,
     });
-    const giulia = await ok<{ id: string }>(page, 'POST', '/api/customers', { name: 'Giulia Romano' });
-    const wedding = await ok<{ id: string }>(page, 'POST', '/api/packages', {
+    const giulia = await apiOk<{ id: string }>(page, 'POST', '/api/customers', { name: 'Giulia Romano' });
+    const wedding = await apiOk<{ id: string }>(page, 'POST', '/api/packages', {
       name: 'Wedding day',
       shoot_type: 'Wedding',
       price_minor: 180_000,
     });
     const day = daysFromNow(3);
-    await ok(page, 'POST', '/api/bookings', {
+    await apiOk(page, 'POST', '/api/bookings', {
       customer_id: giulia.id,
       package_id: wedding.id,
       shoot_date: day,
@@ -605,27 +601,27 @@ async function jobPhotosScreens(): Promise<void> {
   const studio = await openStudio({ viewport: VARIANTS[0].viewport, openFolder: () => {} });
   try {
     const { page, origin } = studio;
-    await ok(page, 'PUT', '/api/settings', {
+    await apiOk(page, 'PUT', '/api/settings', {
       studio_name: 'Lumen Studio',
       currency: 'EUR',
       timezone: 'Europe/Rome',
     });
     for (const dir of ['photos', 'backup']) mkdirSync(path.join(place, dir));
-    await ok(page, 'PUT', '/api/storage', {
+    await apiOk(page, 'PUT', '/api/storage', {
       photos_root: path.join(place, 'photos'),
       backup_root: path.join(place, 'backup'),
       auto_import: false,
     });
-    const elena = await ok<{ id: string }>(page, 'POST', '/api/customers', {
+    const elena = await apiOk<{ id: string }>(page, 'POST', '/api/customers', {
       name: 'Elena Russo',
       phone: '+39 320 118 4420',
     });
-    const newborn = await ok<{ id: string }>(page, 'POST', '/api/packages', {
+    const newborn = await apiOk<{ id: string }>(page, 'POST', '/api/packages', {
       name: 'Newborn session',
       shoot_type: 'Portrait',
       price_minor: 32_000,
     });
-    const booked = await ok<{ job: { id: string } }>(page, 'POST', '/api/bookings', {
+    const booked = await apiOk<{ job: { id: string } }>(page, 'POST', '/api/bookings', {
       customer_id: elena.id,
       package_id: newborn.id,
       shoot_date: daysFromNow(2),
@@ -634,11 +630,11 @@ async function jobPhotosScreens(): Promise<void> {
     });
     const jobId = booked.job.id;
     const folder = await writeShootPhotos(path.join(place, 'picked', 'Elena'), 30);
-    await ok(page, 'POST', '/api/imports/files', { job_id: jobId, paths: [folder] });
+    await apiOk(page, 'POST', '/api/imports/files', { job_id: jobId, paths: [folder] });
     // Every proof made and every backup copy checked: the card at rest.
     const until = Date.now() + 120_000;
     for (;;) {
-      const held = await ok<{ total: number; previews_waiting: number; no_backup: number }>(
+      const held = await apiOk<{ total: number; previews_waiting: number; no_backup: number }>(
         page,
         'GET',
         `/api/jobs/${jobId}/photos?limit=1`,
