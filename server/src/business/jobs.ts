@@ -1,14 +1,13 @@
-import type { FastifyRequest } from 'fastify';
 import { clock, nowIso } from '../core/clock.js';
 import { immediate, nextNumber, statement, type Db } from '../core/db.js';
 import { badRequest, conflict, notFound, StudioError } from '../core/errors.js';
-import { readBody, type App, type Body } from '../core/frame.js';
+import { readBody, readHeader, type App, type Body } from '../core/frame.js';
 import { newId } from '../core/ids.js';
 import { typedMinor, type Minor } from '../core/money.js';
 import { touchJob } from '../core/outbox.js';
 import { getSettings } from '../core/settings.js';
 import { day, dayIn, dayRange, hhmm } from '../core/time.js';
-import { text } from '../core/validate.js';
+import { isIdempotencyKey, text } from '../core/validate.js';
 import { badCursor, getCustomer, pageLimit } from './customers.js';
 import { getPackage, snapshot, type PackageSnapshot } from './packages.js';
 import { moneyForJobs, type JobMoney } from './payments.js';
@@ -350,12 +349,10 @@ const BOOKING_FIELDS = [
   'deposit_minor',
 ] as const satisfies readonly (keyof BookingFields)[];
 
-const KEY = /^[A-Za-z0-9._:-]{8,100}$/;
-
 /** The payments' rule for keys; a booking without one is booked as it always was. */
 export function readBookingKey(value: unknown): string | null {
   if (value === undefined) return null;
-  if (typeof value !== 'string' || !KEY.test(value)) {
+  if (!isIdempotencyKey(value)) {
     throw badRequest(
       'idempotency_key',
       'The Idempotency-Key of a booking must be 8 to 100 letters, digits or . _ : -',
@@ -429,11 +426,6 @@ export async function bookOnce(
     }
   }
   return { booked: await bookNow(db, input, folders, key), replay: false };
-}
-
-function headerText(request: FastifyRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
 }
 
 export async function updateJob(db: Db, id: string, input: Body, folders: JobFolders): Promise<Job> {
@@ -642,7 +634,7 @@ export function jobRoutes(app: App, db: Db, folders: JobFolders): void {
       db,
       body,
       folders,
-      readBookingKey(headerText(request, 'idempotency-key')),
+      readBookingKey(readHeader(request, 'idempotency-key')),
     );
     return reply.code(replay ? 200 : 201).send(booked);
   });

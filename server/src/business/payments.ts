@@ -3,13 +3,13 @@ import type { FastifyRequest } from 'fastify';
 import { clock, nowIso } from '../core/clock.js';
 import { immediate, nextNumber, statement, type Db } from '../core/db.js';
 import { badRequest, conflict, notFound, type StudioError } from '../core/errors.js';
-import { readBody, type App, type Body } from '../core/frame.js';
+import { readBody, readHeader, type App, type Body } from '../core/frame.js';
 import { newId } from '../core/ids.js';
 import { formatMinor, minor, typedMost, typedStep, type Minor } from '../core/money.js';
 import { touchJob } from '../core/outbox.js';
 import { getSettings } from '../core/settings.js';
 import { day, dayIn, dayRange } from '../core/time.js';
-import { text } from '../core/validate.js';
+import { isIdempotencyKey, text } from '../core/validate.js';
 import { jobEvent, packageOf, today } from './jobs.js';
 
 export const METHODS = {
@@ -192,8 +192,6 @@ export function paymentsFor(db: Db, jobId: string): Payment[] {
   ).all(jobId) as Payment[];
 }
 
-const KEY = /^[A-Za-z0-9._:-]{8,100}$/;
-
 /** The first max UTF-16 units, never ending in half a surrogate pair. */
 function cut(value: string, max: number): string {
   const head = value.slice(0, max);
@@ -229,7 +227,7 @@ function overBalance(currency: string, balance: Minor, tevoCovered: Minor): Stud
  * balance cannot both pass.
  */
 export function recordPayment(db: Db, jobId: string, input: Body, key: unknown): Recorded {
-  if (typeof key !== 'string' || !KEY.test(key)) {
+  if (!isIdempotencyKey(key)) {
     throw badRequest(
       'idempotency_key',
       'Every payment needs an Idempotency-Key of 8 to 100 letters, digits or . _ : -',
@@ -443,16 +441,11 @@ export function moneyByDay(db: Db, from: string, to: string): { day: string; n: 
   ).all(from, to) as { day: string; n: number; sum_minor: Minor }[];
 }
 
-function headerText(request: FastifyRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 export function paymentRoutes(app: App, db: Db): void {
   const id = (request: FastifyRequest) => (request.params as { id: string }).id;
   app.post('/api/jobs/:id/payments', (request, reply) => {
     const body = readBody(request);
-    const recorded = recordPayment(db, id(request), body, headerText(request, 'idempotency-key'));
+    const recorded = recordPayment(db, id(request), body, readHeader(request, 'idempotency-key'));
     return reply.code(recorded.replay ? 200 : 201).send(recorded);
   });
   app.post('/api/payments/:id/void', (request) => voidPayment(db, id(request), readBody(request).reason));

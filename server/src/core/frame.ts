@@ -241,3 +241,9 @@ export function readBody(request: FastifyRequest): Body {
   }
   return value as Body;
 }
+
+/** The first value of a request header, as the route reads it. */
+export function readHeader(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}

@@ -31,3 +31,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export function checkEmail(e: string): void {
   if (e !== '' && !EMAIL.test(e)) throw badRequest('bad_email', 'That email address does not look right.');
 }
+
+/** An idempotency key as money requests and bookings take it: 8 to 100 letters, digits or . _ : - */
+export function isIdempotencyKey(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9._:-]{8,100}$/.test(value);
+}
