@@ -1,3 +1,3 @@
 export { api, type ApiClient } from './client';
 export { ApiError, asApiError, OFFLINE_MESSAGE, UNAUTHORIZED_MESSAGE } from './error';
-export { type DataLoader, useDataLoader, usePoll } from './loader';
+export { type DataLoader, useDataLoader, usePoll, useSettledText } from './loader';

@@ -69,3 +69,16 @@ export function usePoll(tick: () => void, ms: number, active = true): void {
     return () => window.clearInterval(id);
   }, [ms, active]);
 }
+
+/**
+ * The typed text, trimmed, once it has stood still for `ms`: a search asks
+ * the server once when typing stops, not at every key.
+ */
+export function useSettledText(typed: string, ms: number): string {
+  const [settled, setSettled] = useState(() => typed.trim());
+  useEffect(() => {
+    const timer = window.setTimeout(() => setSettled(typed.trim()), ms);
+    return () => window.clearTimeout(timer);
+  }, [typed, ms]);
+  return settled;
+}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { api, asApiError, useDataLoader, type ApiError } from '../../api';
+import { api, asApiError, useDataLoader, useSettledText, type ApiError } from '../../api';
 import { EmptyLine, LoadView, ProblemBox } from '../../ui';
 import { contactLine, type Customer, type CustomerPageAnswer } from './customers';
 import { NewCustomerCard } from './NewCustomerCard';
@@ -22,12 +22,7 @@ function readList(q: string): Promise<Listed> {
 export function CustomersScreen({ startWithNew }: { startWithNew: boolean }) {
   const [adding, setAdding] = useState(startWithNew);
   const [typed, setTyped] = useState('');
-  const [search, setSearch] = useState('');
-
-  useEffect(() => {
-    const timer = window.setTimeout(() => setSearch(typed.trim()), SEARCH_DELAY_MS);
-    return () => window.clearTimeout(timer);
-  }, [typed]);
+  const search = useSettledText(typed, SEARCH_DELAY_MS);
 
   const list = useDataLoader(() => readList(search), [search]);
 

@@ -1,5 +1,5 @@
-import { useEffect, useId, useState } from 'react';
-import { api, asApiError, useDataLoader } from '../../api';
+import { useId, useState } from 'react';
+import { api, asApiError, useDataLoader, useSettledText } from '../../api';
 import { ErrorLine, LoadingLine, Note, TextField } from '../../ui';
 import { addLabel, fileNameOf, jobChoice, type PickableJob } from './model';
 
@@ -34,17 +34,13 @@ export function AddPhotosPanel({ jobId, jobLabel, onStarted, onClose }: Props) {
   const [paths, setPaths] = useState<string[]>([]);
   const [folder, setFolder] = useState('');
   const [typed, setTyped] = useState('');
-  const [search, setSearch] = useState('');
   const [chosen, setChosen] = useState<PickableJob | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const titleId = useId();
   const errorId = useId();
 
-  useEffect(() => {
-    const timer = window.setTimeout(() => setSearch(typed.trim()), JOB_SEARCH_DELAY_MS);
-    return () => window.clearTimeout(timer);
-  }, [typed]);
+  const search = useSettledText(typed, JOB_SEARCH_DELAY_MS);
 
   // An answer for an older search is dropped by the loader, so the list always answers the text shown.
   const jobs = useDataLoader(

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { api, useDataLoader } from '../../api';
+import { api, useDataLoader, useSettledText } from '../../api';
 import { useStudio } from '../../context';
 import { todayIn } from '../../format';
 import { goTo, jobsListHash, readHashRoute } from '../../route';
@@ -55,13 +55,8 @@ function JobsList({ query }: { query: string }) {
   const [filters, setFilters] = useState<Filters>(() => readFilters(query));
   const [typed, setTyped] = useState(filters.q);
 
-  useEffect(() => {
-    const timer = window.setTimeout(() => {
-      const q = typed.trim();
-      setFilters((f) => (f.q === q ? f : { ...f, q }));
-    }, SEARCH_DELAY_MS);
-    return () => window.clearTimeout(timer);
-  }, [typed]);
+  const settledQ = useSettledText(typed, SEARCH_DELAY_MS);
+  useEffect(() => setFilters((f) => (f.q === settledQ ? f : { ...f, q: settledQ })), [settledQ]);
 
   // The address follows the filters without a history entry, so the back step leaves the list.
   useEffect(() => {
