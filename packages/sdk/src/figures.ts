@@ -1,6 +1,5 @@
 import { decimalOf, hundredthsOf, numberOf } from './decimal.js';
-
-const GROUPS = /\B(?=(\d{3})+(?!\d))/g;
+import { groupDigits } from './money.js';
 
 /**
  * Whole hundredths as text. The digits come from integers, never from
@@ -11,7 +10,7 @@ function figureOf(h: bigint, grouped: boolean): string {
   const abs = h < 0n ? -h : h;
   const whole = String(abs / 100n);
   const cents = String(abs % 100n).padStart(2, '0');
-  return `${sign}${grouped ? whole.replace(GROUPS, ',') : whole}.${cents}`;
+  return `${sign}${grouped ? groupDigits(whole) : whole}.${cents}`;
 }
 
 /**

@@ -24,6 +24,7 @@ export {
   type Currency,
   currencyExponent,
   formatMinor,
+  groupDigits,
   isCurrency,
   type Minor,
   moneyInput,

@@ -39,7 +39,10 @@ export function shownDecimals(currency: string): number {
   return currency === 'LKR' ? 0 : currencyExponent(currency);
 }
 
-const GROUPS = /\B(?=(\d{3})+(?!\d))/g;
+/** A run of digits with "," between groups of three, the en-US way: 1,234,567. */
+export function groupDigits(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
 
 /**
  * The amount's digits with `shownDecimals` decimals, a dropped fraction
@@ -57,7 +60,7 @@ function figure(currency: string, amountMinor: Minor, grouped: boolean): string 
   const unit = 10 ** shown;
   const whole = String(Math.floor(kept / unit));
   const decimals = shown > 0 ? '.' + String(kept % unit).padStart(shown, '0') : '';
-  return `${sign}${grouped ? whole.replace(GROUPS, ',') : whole}${decimals}`;
+  return `${sign}${grouped ? groupDigits(whole) : whole}${decimals}`;
 }
 
 /** An amount for people to read: "EUR 1,250.50", "LKR 125,000", "JPY 5,000". */

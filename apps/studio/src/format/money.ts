@@ -1,4 +1,5 @@
 // The page shows and reads money by the same rules as the studio server.
+import { groupDigits } from '@veltora/sdk';
 export {
   type AmountReading,
   CURRENCIES,
@@ -19,7 +20,7 @@ export {
 
 /** A whole number grouped the en-US way: 1,234. */
 export function grouped(n: number): string {
-  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return groupDigits(String(Math.trunc(n)));
 }
 
 /** A byte count in decimal units: "1.5 GB" from 10^9 bytes up, else whole megabytes, at least 1. */

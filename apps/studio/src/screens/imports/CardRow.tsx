@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
 import { api, asApiError } from '../../api';
+import { grouped } from '../../format';
 import { ErrorLine, Pill, SelectField } from '../../ui';
 import { cardNewLine, cardPill, matchLabel, noBookingLine, takenLine, type CardSummary } from './model';
 
@@ -75,7 +76,7 @@ export function CardRow({ card, onStarted }: { card: CardSummary; onStarted: () 
             <ErrorLine id={errorId} message={error} />
             <div>
               <button type="button" className="btn primary" disabled={starting} onClick={() => void start()}>
-                {starting ? 'Starting…' : `Import ${card.new_files.toLocaleString('en-US')} files`}
+                {starting ? 'Starting…' : `Import ${grouped(card.new_files)} files`}
               </button>
             </div>
           </div>
