@@ -441,10 +441,13 @@ try {
   const bookingShots = await seedBooking(page);
   await seedJobsList(page);
   await seedDashboard(page);
-  for (const variant of VARIANTS) {
+  // The booking shots book shoots and take deposits: they come after every
+  // other picture, so that each screen shows the same studio in all its variants.
+  const rounds = [[...SHOTS, ...JOB_SHOTS, ...DASHBOARD_SHOTS], bookingShots];
+  for (const [shots, variant] of rounds.flatMap((shots) => VARIANTS.map((v) => [shots, v] as const))) {
     await page.setViewportSize(variant.viewport);
     await page.emulateMedia({ colorScheme: variant.colorScheme });
-    for (const shot of [...SHOTS, ...JOB_SHOTS, ...bookingShots, ...DASHBOARD_SHOTS]) {
+    for (const shot of shots) {
       // A fresh load each time, so one screen's open form does not carry over.
       await page.goto(`${origin}${shot.hash(seeded)}`);
       await page.reload();

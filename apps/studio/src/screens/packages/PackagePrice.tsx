@@ -13,7 +13,12 @@ export function PackagePrice({
   return (
     <p className="pkg-price">
       <span className="pkg-price-money">{formatMoney(currency, priceMinor)}</span>
-      {tevoPrice !== null && <span className="pkg-price-tevos"> or {formatTevos(tevoPrice)}</span>}
+      {tevoPrice !== null && (
+        <>
+          {' '}
+          <span className="pkg-price-tevos">or {formatTevos(tevoPrice)}</span>
+        </>
+      )}
     </p>
   );
 }
