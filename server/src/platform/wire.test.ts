@@ -151,6 +151,18 @@ describe('callPlatform', () => {
     });
   });
 
+  it('a secret that cannot go into a header is unreachable, not a throw, and nothing is sent', async () => {
+    const { base, seen } = await serve((_q, r) => json(r, 200, {}));
+    const result = await callPlatform({
+      base,
+      path: '/x',
+      secret: 'abcdefghijklmnop\r\nx-other: 1',
+      body: {},
+    });
+    expect(result).toEqual({ kind: 'unreachable', reason: 'failed' });
+    expect(seen).toEqual([]);
+  });
+
   it('a base that is not an address is unreachable, not a throw', async () => {
     expect(await callPlatform({ base: 'not a url', path: '/x' })).toEqual({
       kind: 'unreachable',

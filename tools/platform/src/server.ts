@@ -122,10 +122,10 @@ export interface StandIn {
 }
 
 /** The platform's address for making a business, sent along when a person has none. */
-export const BUSINESS_SITE = 'https://business.veltora.com/start';
+export const BUSINESS_SITE = 'https://veltora.app/business/new';
 
 /** The issuer the stand-in's ID tokens name. */
-export const ID_ISSUER = 'https://id.veltora.com';
+export const ID_ISSUER = 'https://id.veltora.app';
 
 const TICKET_MS = 10 * 60_000;
 
