@@ -425,3 +425,75 @@ describe('faults', () => {
     expect((await call(one.url, 'GET', '/_control/calls')).json).toMatchObject({ 'id-login': 2 });
   });
 });
+
+describe('the customer link page', () => {
+  it('shows a waiting link with the profile’s packages and sends its request into the inbox', async () => {
+    const one = await platform();
+    const secret = await signIn(one);
+    const profile = {
+      name: 'Lens & Light',
+      currency: 'LKR',
+      packages: [
+        { id: 'P1', name: 'Wedding <gold>' },
+        { id: 'P2', name: 'Portrait' },
+      ],
+    };
+    await call(one.url, 'PUT', '/api/studio/sync/profile', { version: 1, profile }, secret);
+    const view = {
+      stage: 'packages',
+      customer_first_name: 'Ann',
+      package_ids: ['P1'],
+      job: null,
+      money: null,
+      form: { name: 'Ann Perera', phone: '0771234567' },
+    };
+    expect((await fetch(one.url + '/s/tok1')).status).toBe(404);
+    await call(one.url, 'PUT', '/api/studio/sync/links', { version: 2, token: 'tok1', view }, secret);
+    const html = await (await fetch(one.url + '/s/tok1')).text();
+    expect(html).toContain('Hello Ann');
+    expect(html).toContain('<option value="P1">Wedding &lt;gold&gt;</option>');
+    expect(html).not.toContain('Portrait');
+    expect(html).toContain('value="Ann Perera"');
+    const sent = await call(one.url, 'POST', '/s/tok1/request', {
+      package_id: 'P1',
+      shoot_date: '2027-05-01',
+    });
+    expect(sent.status).toBe(200);
+    expect(one.control.inbox()).toMatchObject([
+      { token_hash: tokenHash('tok1'), payload: { package_id: 'P1', shoot_date: '2027-05-01' } },
+    ]);
+    await call(
+      one.url,
+      'PUT',
+      '/api/studio/sync/links',
+      { version: 3, token: 'tok1', revoked: true },
+      secret,
+    );
+    expect(await (await fetch(one.url + '/s/tok1')).text()).toContain('This link is no longer active.');
+    expect((await call(one.url, 'POST', '/s/tok1/request', { package_id: 'P1' })).status).toBe(404);
+    expect(one.control.inbox()).toHaveLength(1);
+  });
+
+  it('takes a selection on a job link at the selecting stage, with its revision', async () => {
+    const one = await platform();
+    const secret = await signIn(one);
+    const view = {
+      stage: 'selecting',
+      customer_first_name: 'Ann',
+      package_ids: [],
+      job: { package_name: 'Wedding', shoot_date: '2027-02-01', job_no: 'J-2027-0001' },
+      money: null,
+      photos: { total: 120 },
+      selection: { limit: 40, extra_photo_minor: 0, extra_photo_tevo: null, chosen: 0 },
+      album: null,
+    };
+    await call(one.url, 'PUT', '/api/studio/sync/links', { version: 1, token: 'tok2', view }, secret);
+    const html = await (await fetch(one.url + '/s/tok2')).text();
+    expect(html).toContain('120 photos');
+    expect(html).toContain('/s/tok2/selection');
+    expect((await call(one.url, 'POST', '/s/tok2/selection', { seqs: [1, 4] })).status).toBe(200);
+    expect(one.control.inbox()).toMatchObject([
+      { payload: { kind: 'selection', seqs: [1, 4], notes: {} }, rev: 1 },
+    ]);
+  });
+});

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { linkPageRoutes } from './page.js';
 import {
   acks,
   deviceOf,
@@ -516,6 +517,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Stan
   };
 
   controlRoutes(app, control);
+  linkPageRoutes(app, control);
 
   let port = 0;
   try {
