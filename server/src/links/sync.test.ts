@@ -95,6 +95,12 @@ async function selectingJob(s: Setup): Promise<{ job: string; token: string }> {
   return { job, token: link.token };
 }
 
+function firstOf<T>(list: T[]): T {
+  const [one] = list;
+  if (one === undefined) throw new Error('The list is empty.');
+  return one;
+}
+
 function chosen(db: Db, job: string): number[] {
   return db
     .prepare('SELECT seq FROM photos WHERE job_id = ? AND chosen = 1 ORDER BY seq')
@@ -132,7 +138,8 @@ describe('documents out', () => {
     await pass(s);
     const docs = s.platform.control.linkDocuments(link.token);
     expect(docs.map((d) => d.revoked ?? false)).toEqual([false, true]);
-    expect(docs[1]!.version).toBeGreaterThan(docs[0]!.version);
+    expect(docs.map((d) => d.version)).toEqual([...docs.map((d) => d.version)].sort((a, b) => a - b));
+    expect(new Set(docs.map((d) => d.version)).size).toBe(docs.length);
     expect(s.studio.db.prepare('SELECT pushed_at FROM links WHERE token = ?').pluck().get(link.token)).toBe(
       pushed,
     );
@@ -143,7 +150,9 @@ describe('documents out', () => {
     const s = await setUp(false);
     createLink(s.studio.db, s.customer, {});
     expect(await pass(s)).toMatchObject({ sent: 0, stopped: 'not_connected' });
-    expect(Object.values(s.platform.control.calls() as Record<string, number>).reduce((a, b) => a + b, 0)).toBe(0);
+    expect(
+      Object.values(s.platform.control.calls() as Record<string, number>).reduce((a, b) => a + b, 0),
+    ).toBe(0);
     expect(readSetting(s.studio.db, 'sync_last_run')).toBeUndefined();
     // Signed in later: the link waiting since goes in the first pass.
     await connect(s.studio.db, s.platform);
@@ -159,7 +168,7 @@ describe('documents out', () => {
     s.platform.control.fault('links', { kind: 'delay', ms: 0 }, 2);
     s.platform.control.fault('links', 401);
     expect(await pass(s)).toMatchObject({ sent: 2, stopped: 'signed_out' });
-    const after = tokens.map((t) => rows(s.studio.db, t)[0]!);
+    const after = tokens.map((t) => firstOf(rows(s.studio.db, t)));
     expect(after.map((r) => r.sent_at !== null)).toEqual([true, true, false, false, false]);
     expect(after.map((r) => r.attempts)).toEqual([1, 1, 0, 0, 0]);
     expect(after.map((r) => r.last_error)).toEqual(['', '', SIGNED_OUT_TEXT, '', '']);
@@ -186,13 +195,13 @@ describe('documents out', () => {
     const link = createLink(s.studio.db, s.customer, {});
     s.platform.control.fault('links', 409);
     expect(await pass(s)).toMatchObject({ quarantined: 1 });
-    const [row] = rows(s.studio.db, link.token);
+    const row = firstOf(rows(s.studio.db, link.token));
     expect(row).toMatchObject({
       attempts: 1,
       sent_at: null,
       last_error: 'Veltora refused it (409): Veltora already has something newer for that.',
     });
-    expect(row!.quarantined_at).not.toBeNull();
+    expect(row.quarantined_at).not.toBeNull();
     // Never tried again by itself.
     await pass(s);
     expect(s.platform.control.linkDocument(link.token)).toBeNull();
@@ -201,15 +210,15 @@ describe('documents out', () => {
     expect(status.json()).toMatchObject({
       connected: true,
       pending: 0,
-      refused: [{ id: row!.id, topic: 'link', ref: link.token, last_error: row!.last_error }],
+      refused: [{ id: row.id, topic: 'link', ref: link.token, last_error: row.last_error }],
     });
-    const retried = await s.studio.call('POST', `/api/sync/refused/${row!.id}/retry`);
+    const retried = await s.studio.call('POST', `/api/sync/refused/${row.id}/retry`);
     expect(retried.statusCode).toBe(200);
     expect(retried.json()).toMatchObject({ pending: 1, refused: [] });
     expect(rows(s.studio.db, link.token).map((r) => r.last_error)).toEqual(['replaced by a retry', '']);
     // Retrying a row that is not refused changes nothing.
     const before = rows(s.studio.db);
-    expect((await s.studio.call('POST', `/api/sync/refused/${row!.id}/retry`)).statusCode).toBe(200);
+    expect((await s.studio.call('POST', `/api/sync/refused/${row.id}/retry`)).statusCode).toBe(200);
     expect((await s.studio.call('POST', '/api/sync/refused/nope/retry')).statusCode).toBe(200);
     expect(rows(s.studio.db)).toEqual(before);
     const run = await s.studio.call('POST', '/api/sync/run');
@@ -225,9 +234,9 @@ describe('documents out', () => {
     const waits: number[] = [];
     for (let i = 0; i < 10; i++) {
       expect(await pass(s)).toMatchObject({ retried: 1 });
-      const [row] = rows(s.studio.db, link.token);
-      waits.push((Date.parse(row!.next_at) - clock.now().getTime()) / 1000);
-      clock.set(row!.next_at);
+      const row = firstOf(rows(s.studio.db, link.token));
+      waits.push((Date.parse(row.next_at) - clock.now().getTime()) / 1000);
+      clock.set(row.next_at);
     }
     expect(waits).toEqual([15, 30, 60, 120, 240, 480, 960, 1920, 3600, 3600]);
     expect(rows(s.studio.db, link.token)[0]).toMatchObject({
@@ -248,11 +257,11 @@ describe('documents out', () => {
     if (fault === 'refuse') await s.platform.control.refuseConnections();
     else s.platform.control.fault('links', fault);
     expect(await pass(s)).toMatchObject({ retried: 1 });
-    const [row] = rows(s.studio.db, link.token);
-    expect(row!.last_error).toBe(
+    const row = firstOf(rows(s.studio.db, link.token));
+    expect(row.last_error).toBe(
       fault === 429 ? 'Too many requests; try again in a minute.' : 'Veltora could not be reached.',
     );
-    expect(row!.sent_at).toBeNull();
+    expect(row.sent_at).toBeNull();
     if (fault === 'refuse') await s.platform.control.acceptConnections();
   });
 
@@ -282,7 +291,7 @@ describe('documents out', () => {
     await until(() => s.platform.control.calls().links >= 1);
     updateCustomer(s.studio.db, s.customer, { name: 'Anne Perera' });
     expect(await running).toMatchObject({ sent: 1 });
-    const [row] = rows(s.studio.db, link.token);
+    const row = firstOf(rows(s.studio.db, link.token));
     expect(row).toMatchObject({ sent_at: null, quarantined_at: null, next_at: clock.now().toISOString() });
     expect(
       s.studio.db.prepare('SELECT pushed_at FROM links WHERE token = ?').pluck().get(link.token),
@@ -293,7 +302,8 @@ describe('documents out', () => {
       'Ann Perera',
       'Anne Perera',
     ]);
-    expect(docs[1]!.version).toBeGreaterThan(docs[0]!.version);
+    expect(docs.map((d) => d.version)).toEqual([...docs.map((d) => d.version)].sort((a, b) => a - b));
+    expect(new Set(docs.map((d) => d.version)).size).toBe(docs.length);
     expect(rows(s.studio.db, link.token).every((r) => r.sent_at !== null)).toBe(true);
   });
 
@@ -310,7 +320,7 @@ describe('documents out', () => {
       [true, false],
       [false, false],
     ]);
-    expect(rows(s.studio.db, link.token)[0]!.last_error).toBe('Veltora refused it (409): stale');
+    expect(firstOf(rows(s.studio.db, link.token)).last_error).toBe('Veltora refused it (409): stale');
   });
 
   it('quarantines a document that cannot be built, without a try', async () => {
