@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { appendFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { openDb } from '../core/db.js';
 import { createCustomer, updateCustomer } from '../business/customers.js';
 import { createPackage } from '../business/packages.js';
 import { startStudio } from '../start.js';
+import { deviceSecret, lastError } from '../platform/device.js';
 import { createLink } from './manage.js';
 import { runSync } from './sync.js';
 
@@ -26,12 +28,14 @@ describe('a running studio', () => {
   it('sends a new link soon after it is made, without waiting for the timer, and a burst of changes as at most two documents', async () => {
     const platform = await standIn();
     const lines: string[] = [];
-    const studio = await startStudio({
-      dataDir: tempDir(),
-      webDir: tempDir(),
-      token: TOKEN,
-      log: (l) => lines.push(l),
-    });
+    const dataDir = tempDir();
+    const logFile = path.join(dataDir, 'studio.log');
+    // As the desktop shell keeps its log: every line into a file.
+    const log = (line: string) => {
+      lines.push(line);
+      appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+    };
+    const studio = await startStudio({ dataDir, webDir: tempDir(), token: TOKEN, log });
     try {
       await connect(studio.db, platform);
       const customer = createCustomer(studio.db, { name: 'Ann Perera', phone: '0771234567' }).id;
@@ -61,6 +65,23 @@ describe('a running studio', () => {
       );
       expect(platform.control.linkDocuments(link.token).length - before).toBeLessThanOrEqual(2);
       expect(lines.filter((l) => l.includes('sync:'))).toEqual([]);
+
+      // Faults of every kind, then the log file holds neither a link token nor the device secret.
+      platform.control.request(link.token, { package_id: 'none', shoot_date: '2099-01-01' });
+      platform.control.fault('links', 409);
+      platform.control.fault('inbox', { kind: 'item_without_id' });
+      updateCustomer(studio.db, customer, { name: 'Ann' });
+      const other = createLink(studio.db, customer, {});
+      await until(() => platform.control.acks().length === 1, 'the request to be answered');
+      await until(() => platform.control.linkDocument(other.token) !== null, 'the other link');
+      platform.control.fault('inbox', 401);
+      updateCustomer(studio.db, customer, { name: 'Ann P' });
+      await until(() => lastError(studio.db) !== '', 'the sign-out to be noted');
+      const written = readFileSync(logFile, 'utf8');
+      expect(written).toContain('inbox item without an id');
+      for (const secret of [link.token, other.token, deviceSecret(studio.db) ?? 'no secret']) {
+        expect(written).not.toContain(secret);
+      }
     } finally {
       await studio.close();
     }
