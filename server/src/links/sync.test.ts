@@ -11,6 +11,7 @@ import { bookNow } from '../business/jobs.js';
 import { createPackage } from '../business/packages.js';
 import { jobFolders } from '../app.js';
 import { accountChanged, lastError } from '../platform/device.js';
+import { callPlatform } from '../platform/wire.js';
 import { createLink, linkForJob, revokeLink } from './manage.js';
 import { backoffMs, runSync, SIGNED_OUT_TEXT, type SyncReport } from './sync.js';
 
@@ -263,6 +264,28 @@ describe('documents out', () => {
     );
     expect(row.sent_at).toBeNull();
     if (fault === 'refuse') await s.platform.control.acceptConnections();
+  });
+
+  it.each([
+    ['an answer held past the limit', { kind: 'delay', ms: 25_000 }],
+    ['a body that trickles past the limit', { kind: 'trickle', ms: 25_000 }],
+    ['a stopped platform', 'stopped'],
+  ] as const)('%s leaves the row to try again, as "Veltora could not be reached."', async (_what, fault) => {
+    const s = await setUp();
+    await drain(s);
+    const link = createLink(s.studio.db, s.customer, {});
+    if (fault === 'stopped') await s.platform.close();
+    else s.platform.control.fault('links', fault);
+    // The limit is the wire's own (20 s, proven there); shortened here so the pass ends soon.
+    const report = await runSync(s.studio.db, { call: (c) => callPlatform({ ...c, limitMs: 300 }) });
+    expect(report).toMatchObject({
+      sent: 0,
+      retried: 1,
+      stopped: fault === 'stopped' ? 'inbox_unreachable' : '',
+    });
+    const row = firstOf(rows(s.studio.db, link.token));
+    expect(row).toMatchObject({ attempts: 1, last_error: 'Veltora could not be reached.', sent_at: null });
+    expect(Date.parse(row.next_at) - clock.now().getTime()).toBe(15_000);
   });
 
   it('a row dated far ahead by a clock since set back counts as due', async () => {
