@@ -323,8 +323,9 @@ async function readInbox(db: Db, ctx: InboxContext, report: SyncReport): Promise
       answer = handleItem(db, fields);
     } catch (error) {
       const passes = missed(db, id);
+      // The platform names its items; quoted and cut, so an odd id can neither break the line nor fill the log.
       ctx.log(
-        `[studio] sync: inbox item ${id} could not be read (${passes} of ${UNREADABLE_PASSES}): ${messageOf(error)}`,
+        `[studio] sync: inbox item ${JSON.stringify(id.slice(0, 100))} could not be read (${passes} of ${UNREADABLE_PASSES}): ${messageOf(error)}`,
       );
       if (passes < UNREADABLE_PASSES) continue;
       answer = { accepted: false, code: 'unreadable', message: 'The studio could not read this.' };
