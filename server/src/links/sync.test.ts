@@ -147,6 +147,51 @@ describe('documents out', () => {
     expect(readSetting(s.studio.db, 'sync_last_run')).toContain('"sent":1');
   });
 
+  it("sends a job's link with its booking and money, photos and selection once past booking, the album once published", async () => {
+    const s = await setUp();
+    const booked = await bookedJob(s, '2026-11-02');
+    const { link } = linkForJob(s.studio.db, booked);
+    const { job, token } = await selectingJob(s);
+    await drain(s);
+    expect(s.platform.control.linkDocument(link.token)?.view).toEqual({
+      stage: 'booked',
+      customer_first_name: 'Ann',
+      package_ids: [],
+      job: {
+        package_name: 'Wedding',
+        shoot_date: '2026-11-02',
+        start_time: '',
+        place: '',
+        guests: '',
+        job_no: expect.stringMatching(/^J-2026-\d{4}$/) as string,
+        shooters: 1,
+        ref: booked,
+        download_rule: 'paid',
+      },
+      money: expect.objectContaining({ total_minor: 100000, paid_minor: 0, tevos_paid: 0 }) as object,
+      photos: null,
+      selection: null,
+      album: null,
+    });
+    s.studio.db.prepare(`UPDATE photos SET chosen = 1 WHERE id = 'PH2'`).run();
+    enqueue(s.studio.db, 'link', token);
+    await pass(s);
+    expect(s.platform.control.linkDocument(token)?.view).toMatchObject({
+      stage: 'selecting',
+      photos: { total: 3 },
+      selection: { limit: 0, extra_photo_minor: 0, extra_photo_tevo: null, chosen: 1 },
+      album: null,
+    });
+    s.studio.db
+      .prepare(`UPDATE jobs SET stage = 'published', published_at = ? WHERE id = ?`)
+      .run('2026-10-24T08:00:00.000Z', job);
+    enqueue(s.studio.db, 'link', token);
+    await pass(s);
+    expect(s.platform.control.linkDocument(token)?.view).toMatchObject({
+      album: { style: 'classic', count: 0, published_at: '2026-10-24T08:00:00.000Z', title: 'Ann Perera' },
+    });
+  });
+
   it('does nothing without a device secret: nothing sent, inbox not read, no last run written', async () => {
     const s = await setUp(false);
     createLink(s.studio.db, s.customer, {});
