@@ -233,6 +233,8 @@ describe('documents out', () => {
     expect(await pass(s)).toMatchObject({ stopped: 'signed_out' });
     accountChanged();
     expect(await pass(s)).toMatchObject({ sent: 1, stopped: '' });
+    // Calls that go through again clear the note of the sign-out.
+    expect(lastError(s.studio.db)).toBe('');
   });
 
   it('quarantines a 409 with its text, and a retry by hand sends a fresh row', async () => {
@@ -541,6 +543,26 @@ describe('the inbox', () => {
     s.platform.control.fault('inbox', 500);
     expect(await pass(s)).toMatchObject({ stopped: 'inbox_unreachable' });
     expect(readSetting(s.studio.db, 'sync_last_run')).toBe(lastRun);
+  });
+
+  it('reads an inbox page over its cap again in smaller pages', async () => {
+    const s = await setUp();
+    const link = createLink(s.studio.db, s.customer, {});
+    await drain(s);
+    // Two items of 3 MB each: a page of both is over the inbox's 5 MB, a page of one is not.
+    for (let i = 0; i < 2; i++) {
+      s.platform.control.request(link.token, {
+        package_id: s.pkg,
+        shoot_date: '2026-11-05',
+        notes: 'x'.repeat(3_000_000),
+      });
+    }
+    s.platform.control.resetCalls();
+    expect(await pass(s)).toMatchObject({ pulled: 1, refused: 1, stopped: '' });
+    expect(s.platform.control.calls().inbox).toBe(3);
+    expect(s.platform.control.acks()).toMatchObject([{ accepted: false, code: 'too_long' }]);
+    expect(await pass(s)).toMatchObject({ pulled: 1, refused: 1 });
+    expect(s.platform.control.inbox()).toEqual([]);
   });
 
   it('never puts a link token in the log or an error answer', async () => {

@@ -3,7 +3,14 @@ import { immediate, nextNumber, statement, type Db } from '../core/db.js';
 import { StudioError } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { readSetting, writeSetting } from '../core/settings.js';
-import { deviceSecret, isConnected, onAccountChange, platformUrl, setLastError } from '../platform/device.js';
+import {
+  deviceSecret,
+  isConnected,
+  lastError,
+  onAccountChange,
+  platformUrl,
+  setLastError,
+} from '../platform/device.js';
 import {
   answerObject,
   callPlatform,
@@ -309,6 +316,8 @@ async function readInbox(db: Db, ctx: InboxContext, report: SyncReport): Promise
   if (page.kind !== 'answer' || page.status !== 200) return 'inbox_unreachable';
   const items = answerObject(page.json).items;
   if (!Array.isArray(items)) return 'inbox_unreachable';
+  // The secret works again: a sign-out noted by an earlier 401 no longer holds.
+  if (lastError(db) === SIGNED_OUT_TEXT) setLastError(db, '');
 
   for (const item of items.slice(0, INBOX_LIMIT)) {
     const fields = answerObject(item);
