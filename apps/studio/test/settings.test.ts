@@ -53,7 +53,9 @@ describe.skipIf(missing !== null)('the Settings screen', () => {
     const { page } = opened;
     await openSettings(opened);
     const links = tabRow(page).getByRole('link');
-    expect(await links.allTextContents()).toEqual(TABS.map(([label]) => label));
+    // This studio is not signed in to the platform, which its account tab says with a "!".
+    const shown = (label: string) => (label === 'Veltora account' ? `${label}!` : label);
+    expect(await links.allTextContents()).toEqual(TABS.map(([label]) => shown(label)));
     expect(await links.evaluateAll((all) => all.map((a) => a.getAttribute('href')))).toEqual(
       TABS.map(([, href]) => href),
     );
@@ -62,7 +64,7 @@ describe.skipIf(missing !== null)('the Settings screen', () => {
       await expect.poll(() => new URL(page.url()).hash).toBe(href);
       await expect
         .poll(() => tabRow(page).locator('[aria-current="page"]').allTextContents())
-        .toEqual([label]);
+        .toEqual([shown(label)]);
       if (label !== 'Studio') {
         expect(await page.getByText(`${label} comes later in Veltora Studio.`).isVisible()).toBe(true);
         expect(await page.getByRole('region', { name: 'This studio' }).count()).toBe(0);
