@@ -328,14 +328,19 @@ describe('watermark', () => {
     if (a === undefined || b === undefined) throw new Error('not decoded');
     let total = 0;
     let most = 0;
+    let far = 0;
     for (let i = 0; i < a.length; i++) {
       const d = Math.abs((a[i] ?? 0) - (b[i] ?? 0));
       total += d;
       most = Math.max(most, d);
+      if (d > 8) far += 1;
     }
     expect(a.length).toBe(640 * 480 * 3);
     expect(total / a.length).toBeLessThan(1);
-    expect(most).toBeLessThan(24);
+    // A rounding step apart at a glyph's edge can land a JPEG block's error on one sample; how far
+    // depends on the font the system picks for the mark, so the few far samples are counted, not the worst.
+    expect(far / a.length).toBeLessThan(0.002);
+    expect(most).toBeLessThan(48);
   });
 
   it('draws its text: the marked area of a uniform grey picture varies, the same picture unmarked does not', async () => {
