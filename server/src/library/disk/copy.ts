@@ -13,6 +13,7 @@ import { fileError, quietly } from './errors.js';
 import { checkChosen, type ChosenFolder } from './marker.js';
 import { copyBegins, copyEnds } from './sweep.js';
 import { closing, syncFolder } from './durable.js';
+import { ALIGN, alignedPiece, dropPages, NO_CACHE_WRITES, openProving, setNoCache, type Proof } from './direct.js';
 import type { ReadBackHooks } from './hooks.js';
 import { temporaryFor } from './temporary.js';
 
@@ -20,7 +21,8 @@ import { temporaryFor } from './temporary.js';
 export const CHUNK = 1024 * 1024;
 
 /**
- * Pieces of CHUNK bytes that copies and hashes reuse. Taken fresh for every
+ * Pieces of CHUNK bytes that copies and hashes reuse, aligned so that a read
+ * back from the drive (direct.ts) can fill any of them. Taken fresh for every
  * file, they pile up between collections, in each copy thread, to hundreds
  * of MiB during an import. A piece is given back only once no read or
  * write into it can still be running.
@@ -29,7 +31,7 @@ const spares: Buffer[] = [];
 const MAX_SPARES = 16;
 
 function takeChunk(): Buffer {
-  return spares.pop() ?? Buffer.allocUnsafe(CHUNK);
+  return spares.pop() ?? alignedPiece(CHUNK);
 }
 
 function giveBack(...pieces: Buffer[]): void {
@@ -61,6 +63,8 @@ export interface Copied {
   /** Lowercase hex SHA-256 of the bytes read from the source. */
   sha: string;
   bytes: number;
+  /** How the copy's read-back reached its bytes; only for copies made with `verify`. */
+  proof?: Proof;
 }
 
 export interface CopyOptions extends ReadBackHooks {
@@ -106,9 +110,19 @@ export const SOURCE_READ_LIMIT_MS = 30_000;
 const FLUSH_EVERY = 4 * CHUNK;
 
 /**
+ * How a copy is read back: `direct` past the page cache in aligned pieces;
+ * `nocache` from a file whose writer and reader both bypass the cache
+ * (macOS's F_NOCACHE); `drop` on a file system that refuses both, after the
+ * copy's pages were dropped from memory (direct.ts).
+ */
+type ReadBackMode = 'direct' | 'nocache' | 'drop';
+
+/**
  * Reads a copy back behind its writer: only bytes a finished flush covers,
  * so every byte is read after it was flushed, and the read-back of most of
- * the file overlaps the copy instead of following it.
+ * the file overlaps the copy instead of following it. Read directly, the
+ * pieces stay whole multiples of ALIGN until the end. Pages can only be
+ * dropped once the whole copy is flushed, so a `drop` read-back waits for it.
  */
 class ReadBack {
   private readonly hash = createHash('sha256');
@@ -117,19 +131,26 @@ class ReadBack {
   private running: Promise<void> | null = null;
   private failure: unknown = null;
   private ready: Promise<void> | null = null;
+  /** The file ended before what was flushed: nothing more is read. */
+  private short = false;
+  /** What this read-back proves; a `drop` read-back learns it when it drops the pages. */
+  proof: Proof;
 
   constructor(
     private readonly handle: FileHandle,
-    /** CHUNK bytes to read into. */
+    /** CHUNK bytes to read into, aligned. */
     private readonly buffer: Buffer,
     /** Runs once, before the first byte is read back. */
     private readonly before: () => Promise<void>,
-  ) {}
+    private readonly mode: ReadBackMode,
+  ) {
+    this.proof = mode === 'drop' ? 'cached' : 'direct';
+  }
 
   /** The copy's first `bytes` are flushed: they are read back in the background. */
   flushedTo(bytes: number): void {
     this.flushed = Math.max(this.flushed, bytes);
-    if (this.running !== null || this.failure !== null) return;
+    if (this.mode === 'drop' || this.running !== null || this.failure !== null) return;
     this.running = this.readOn().then(
       () => {
         this.running = null;
@@ -144,13 +165,18 @@ class ReadBack {
   private async readOn(): Promise<void> {
     this.ready ??= this.before();
     await this.ready;
-    while (this.at < this.flushed) {
-      const want = Math.min(CHUNK, this.flushed - this.at);
+    while (this.at < this.flushed && !this.short) {
+      let want = Math.min(CHUNK, this.flushed - this.at);
+      if (this.mode === 'direct') want -= want % ALIGN;
+      if (want === 0) return;
       const { bytesRead } = await this.handle.read(this.buffer, 0, want, this.at);
-      // Shorter than what was written: the hash of what is there tells the difference.
-      if (bytesRead === 0) return;
       this.hash.update(this.buffer.subarray(0, bytesRead));
       this.at += bytesRead;
+      // Shorter than what was written: the hash of what is there tells the difference.
+      if (bytesRead < want) {
+        this.short = true;
+        return;
+      }
     }
   }
 
@@ -163,9 +189,16 @@ class ReadBack {
   /** Once the whole copy is flushed: the hash of the file read back to its end. */
   async digest(): Promise<string> {
     await this.settle();
+    if (this.mode === 'drop') {
+      this.ready ??= this.before();
+      await this.ready;
+      this.proof = dropPages(this.handle.fd, (await this.handle.stat()).size);
+    }
     await this.readOn();
     // Anything past what was written (another program appending) is read too, and differs.
     for (;;) {
+      // A direct read cannot start inside a block: the file ended short of what was written.
+      if (this.short || (this.mode === 'direct' && this.at % ALIGN !== 0)) return this.hash.digest('hex');
       const { bytesRead } = await this.handle.read(this.buffer, 0, CHUNK, this.at);
       if (bytesRead === 0) return this.hash.digest('hex');
       this.hash.update(this.buffer.subarray(0, bytesRead));
@@ -326,7 +359,7 @@ export async function writeFlushed(
   verify: boolean,
   hooks: ReadBackHooks = {},
   reading: SourceReading = { noFollow: false, watch: null },
-): Promise<Copied & { back: string | null }> {
+): Promise<{ sha: string; bytes: number; back: string | null; proof: Proof | null }> {
   const { watch } = reading;
   // The source is opened first, so a missing source fails before anything is written.
   return closing(await openSource(source, reading.noFollow, watch), async (input) =>
@@ -335,15 +368,24 @@ export async function writeFlushed(
       if (!verify) {
         const bytes = await pump(input, output, hash, null, watch);
         await output.sync();
-        return { sha: hash.digest('hex'), bytes, back: null };
+        return { sha: hash.digest('hex'), bytes, back: null, proof: null };
       }
-      return closing(await open(temp, 'r'), async (reader) => {
+      // F_NOCACHE proves the drive only when set on the writer before its first write.
+      const uncachedWrites = NO_CACHE_WRITES && setNoCache(output.fd);
+      const { handle, direct } = await openProving(temp);
+      return closing(handle, async (reader) => {
+        const mode: ReadBackMode = direct
+          ? 'direct'
+          : uncachedWrites && setNoCache(reader.fd)
+            ? 'nocache'
+            : 'drop';
         const piece = takeChunk();
-        const readBack = new ReadBack(reader, piece, async () => hooks.beforeReadBack?.(temp));
+        const readBack = new ReadBack(reader, piece, async () => hooks.beforeReadBack?.(temp), mode);
         try {
           const bytes = await pump(input, output, hash, readBack, watch);
           await output.sync();
-          return { sha: hash.digest('hex'), bytes, back: await readBack.digest() };
+          const back = await readBack.digest();
+          return { sha: hash.digest('hex'), bytes, back, proof: readBack.proof };
         } catch (err) {
           await quietly(readBack.settle());
           throw err;
@@ -386,6 +428,7 @@ export async function copyHashed(source: string, dest: string, options: CopyOpti
       options,
     );
     copied = { sha: written.sha, bytes: written.bytes };
+    if (written.proof !== null) copied.proof = written.proof;
     if (written.back !== null && written.back !== copied.sha) {
       throw fileError(
         'copy_mismatch',

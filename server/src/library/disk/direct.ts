@@ -1,0 +1,157 @@
+/**
+ * Reads that prove a copy come from the drive, not from memory. Just after a
+ * copy is written and flushed, the system still holds its bytes in memory and
+ * an ordinary read answers from there: it proves that memory equals the
+ * source, not that the drive does. So these reads bypass the page cache
+ * (O_DIRECT, into aligned buffers); where a file system refuses that, the
+ * file's pages are dropped first and the read counts as from the drive only
+ * when none were left; else it is a read from memory, and is said to be one.
+ */
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { codeOf } from './errors.js';
+
+/** How a copy was proven: read directly from the drive, read after its pages were dropped, or read from memory. */
+export type Proof = 'direct' | 'uncached' | 'cached';
+
+export const PROOFS: readonly Proof[] = ['direct', 'uncached', 'cached'];
+
+/** The weaker of two proofs: what a read of two parts of one file, or of two files, is worth. */
+export function weaker(a: Proof, b: Proof): Proof {
+  return PROOFS.indexOf(a) >= PROOFS.indexOf(b) ? a : b;
+}
+
+/** Buffers, lengths and offsets of direct reads are multiples of this (a page, and any drive's block). */
+export const ALIGN = 4096;
+
+interface DirectIo {
+  alignedBuffer(size: number, alignment: number): Buffer;
+  dropCache(fd: number): number;
+  cachedPages(fd: number, size: number): number;
+  noCache(fd: number): number;
+}
+
+const addon: { binding: DirectIo | null; reason: string } = createRequire(import.meta.url)(
+  '@veltora/direct-io',
+);
+
+/** Why reads cannot bypass the cache on this machine at all (the addon could not be built), or "". */
+export const directUnavailable: string = addon.binding === null ? addon.reason || 'not built' : '';
+
+/** O_DIRECT where the system has it and aligned buffers can be had; 0 elsewhere. */
+const O_DIRECT = addon.binding !== null && process.platform === 'linux' ? (fsConstants.O_DIRECT ?? 0) : 0;
+
+/** Whether this system proves a copy by setting F_NOCACHE on both its writer and its reader. */
+export const NO_CACHE_WRITES = addon.binding !== null && process.platform === 'darwin';
+
+/**
+ * A buffer of `size` bytes (a multiple of ALIGN) that direct reads may fill;
+ * an ordinary one where the addon is missing, as no direct read happens then.
+ */
+export function alignedPiece(size: number): Buffer {
+  return addon.binding?.alignedBuffer(size, ALIGN) ?? Buffer.allocUnsafe(size);
+}
+
+/** Sets F_NOCACHE on a descriptor (macOS); true when it took. */
+export function setNoCache(fd: number): boolean {
+  return addon.binding !== null && addon.binding.noCache(fd) === 0;
+}
+
+/**
+ * For a file that cannot be read directly: drops its pages (flushed before,
+ * so none is dirty) and answers `uncached` when none is left in memory, else
+ * `cached`. Where the system cannot drop them or cannot tell (tmpfs keeps a
+ * file only in memory), the read that follows is a read from memory.
+ */
+export function dropPages(fd: number, size: number): Proof {
+  const { binding } = addon;
+  if (binding === null || binding.dropCache(fd) !== 0) return 'cached';
+  return binding.cachedPages(fd, size) === 0 ? 'uncached' : 'cached';
+}
+
+/** The open of a direct read was refused: the file system does not do direct I/O. */
+function refused(err: unknown): boolean {
+  return codeOf(err) === 'EINVAL' || codeOf(err) === 'EOPNOTSUPP' || codeOf(err) === 'ENOTSUP';
+}
+
+/** Opens a file to prove it: directly where its file system allows, else as usual with `direct` false. */
+export async function openProving(file: string): Promise<{ handle: FileHandle; direct: boolean }> {
+  if (O_DIRECT !== 0) {
+    try {
+      return { handle: await open(file, fsConstants.O_RDONLY | O_DIRECT), direct: true };
+    } catch (err) {
+      if (!refused(err)) throw err;
+    }
+  }
+  return { handle: await open(file, 'r'), direct: false };
+}
+
+function openProvingNow(file: string): { fd: number; direct: boolean } {
+  if (O_DIRECT !== 0) {
+    try {
+      return { fd: openSync(file, fsConstants.O_RDONLY | O_DIRECT), direct: true };
+    } catch (err) {
+      if (!refused(err)) throw err;
+    }
+  }
+  return { fd: openSync(file, 'r'), direct: false };
+}
+
+/**
+ * The SHA-256 of a file read from its drive, and how far that holds, with
+ * blocking reads in `piece` (aligned, a multiple of ALIGN bytes): for the
+ * copy threads, which have nothing else to do meanwhile. A file system that
+ * takes the direct open but refuses its first read is read the other way.
+ */
+export function hashProving(file: string, piece: Buffer): { sha: string; proof: Proof } {
+  const opened = openProvingNow(file);
+  let { fd } = opened;
+  try {
+    let proof: Proof = 'direct';
+    if (!opened.direct) {
+      proof = dropPages(fd, fstatSync(fd).size);
+    } else {
+      try {
+        readSync(fd, piece, 0, Math.min(ALIGN, piece.length), 0);
+      } catch (err) {
+        if (!refused(err)) throw err;
+        closeSync(fd);
+        fd = openSync(file, 'r');
+        proof = dropPages(fd, fstatSync(fd).size);
+      }
+    }
+    const hash = createHash('sha256');
+    for (let at = 0; ; ) {
+      const read = readSync(fd, piece, 0, piece.length, at);
+      if (read === 0) return { sha: hash.digest('hex'), proof };
+      hash.update(piece.subarray(0, read));
+      at += read;
+      // A direct read short of a whole piece ended the file, unless the file grew meanwhile.
+      if (proof === 'direct' && at % ALIGN !== 0) {
+        return { sha: readOnUnaligned(file, hash, at, piece), proof: 'cached' };
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The rest of a file that grew while it was read directly, past an offset no
+ * direct read may start at: read as usual, so the whole counts as from memory.
+ */
+function readOnUnaligned(file: string, hash: ReturnType<typeof createHash>, from: number, piece: Buffer): string {
+  const fd = openSync(file, 'r');
+  try {
+    for (let at = from; ; ) {
+      const read = readSync(fd, piece, 0, piece.length, at);
+      if (read === 0) return hash.digest('hex');
+      hash.update(piece.subarray(0, read));
+      at += read;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
