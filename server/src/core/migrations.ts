@@ -552,4 +552,14 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX idx_invoice_lines_money ON invoice_lines (invoice_id, voided_at, amount_minor)`,
     ],
   },
+  {
+    id: 18,
+    name: 'each photo keeps how its library copy and its backup copy were proven',
+    statements: [
+      // direct: read from the drive past the page cache; uncached: read after its pages were dropped;
+      // cached: read from memory only, the drive allowing neither. NULL: proven before this was kept.
+      `ALTER TABLE photos ADD COLUMN main_proof TEXT CHECK (main_proof IN ('direct', 'uncached', 'cached'))`,
+      `ALTER TABLE photos ADD COLUMN backup_proof TEXT CHECK (backup_proof IN ('direct', 'uncached', 'cached'))`,
+    ],
+  },
 ];

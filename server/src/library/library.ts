@@ -10,7 +10,7 @@ import { immediate, statement, type Db } from '../core/db.js';
 import { conflict, notFound } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { readSetting } from '../core/settings.js';
-import { changedHow, fileState } from './disk/judge.js';
+import { changedHow, fileProof } from './disk/judge.js';
 
 /** The folders of every job folder, made in this order, with these exact names. */
 export const SUBFOLDERS = [
@@ -115,7 +115,7 @@ export interface EditFile {
 }
 
 async function judged(file: string, size: number, sha: string, mtime: string | null): Promise<MainState> {
-  const state = await fileState(file, size, sha);
+  const { state } = await fileProof(file, size, sha);
   return state === 'damaged' ? changedHow(file, mtime) : state;
 }
 
