@@ -13,7 +13,15 @@ import { fileError, quietly } from './errors.js';
 import { checkChosen, type ChosenFolder } from './marker.js';
 import { copyBegins, copyEnds } from './sweep.js';
 import { closing, syncFolder } from './durable.js';
-import { ALIGN, alignedPiece, dropPages, NO_CACHE_WRITES, openProving, setNoCache, type Proof } from './direct.js';
+import {
+  ALIGN,
+  alignedPiece,
+  dropPages,
+  NO_CACHE_WRITES,
+  openProving,
+  setNoCache,
+  type Proof,
+} from './direct.js';
 import type { ReadBackHooks } from './hooks.js';
 import { temporaryFor } from './temporary.js';
 

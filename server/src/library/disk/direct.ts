@@ -123,7 +123,7 @@ export function hashProving(file: string, piece: Buffer): { sha: string; proof: 
       }
     }
     const hash = createHash('sha256');
-    for (let at = 0; ; ) {
+    for (let at = 0; ;) {
       const read = readSync(fd, piece, 0, piece.length, at);
       if (read === 0) return { sha: hash.digest('hex'), proof };
       hash.update(piece.subarray(0, read));
@@ -142,10 +142,15 @@ export function hashProving(file: string, piece: Buffer): { sha: string; proof: 
  * The rest of a file that grew while it was read directly, past an offset no
  * direct read may start at: read as usual, so the whole counts as from memory.
  */
-function readOnUnaligned(file: string, hash: ReturnType<typeof createHash>, from: number, piece: Buffer): string {
+function readOnUnaligned(
+  file: string,
+  hash: ReturnType<typeof createHash>,
+  from: number,
+  piece: Buffer,
+): string {
   const fd = openSync(file, 'r');
   try {
-    for (let at = from; ; ) {
+    for (let at = from; ;) {
       const read = readSync(fd, piece, 0, piece.length, at);
       if (read === 0) return hash.digest('hex');
       hash.update(piece.subarray(0, read));
