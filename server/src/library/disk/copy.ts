@@ -146,6 +146,8 @@ class ReadBack {
 
   constructor(
     private readonly handle: FileHandle,
+    /** The file `handle` reads. */
+    private readonly path: string,
     /** CHUNK bytes to read into, aligned. */
     private readonly buffer: Buffer,
     /** Runs once, before the first byte is read back. */
@@ -194,6 +196,25 @@ class ReadBack {
     if (this.failure !== null) throw this.failure;
   }
 
+  /**
+   * After a direct read that ended inside a block: the end of the file, unless
+   * another program appended meanwhile. Those bytes cannot be read directly
+   * from there; read as usual, they make the hash differ, and the read-back
+   * no longer counts as direct.
+   */
+  private async readPastEnd(): Promise<string> {
+    if ((await this.handle.stat()).size <= this.at) return this.hash.digest('hex');
+    this.proof = 'cached';
+    return closing(await open(this.path, 'r'), async (rest) => {
+      for (;;) {
+        const { bytesRead } = await rest.read(this.buffer, 0, CHUNK, this.at);
+        if (bytesRead === 0) return this.hash.digest('hex');
+        this.hash.update(this.buffer.subarray(0, bytesRead));
+        this.at += bytesRead;
+      }
+    });
+  }
+
   /** Once the whole copy is flushed: the hash of the file read back to its end. */
   async digest(): Promise<string> {
     await this.settle();
@@ -206,7 +227,8 @@ class ReadBack {
     // Anything past what was written (another program appending) is read too, and differs.
     for (;;) {
       // A direct read cannot start inside a block: the file ended short of what was written.
-      if (this.short || (this.mode === 'direct' && this.at % ALIGN !== 0)) return this.hash.digest('hex');
+      if (this.short) return this.hash.digest('hex');
+      if (this.mode === 'direct' && this.at % ALIGN !== 0) return this.readPastEnd();
       const { bytesRead } = await this.handle.read(this.buffer, 0, CHUNK, this.at);
       if (bytesRead === 0) return this.hash.digest('hex');
       this.hash.update(this.buffer.subarray(0, bytesRead));
@@ -388,7 +410,7 @@ export async function writeFlushed(
             ? 'nocache'
             : 'drop';
         const piece = takeChunk();
-        const readBack = new ReadBack(reader, piece, async () => hooks.beforeReadBack?.(temp), mode);
+        const readBack = new ReadBack(reader, temp, piece, async () => hooks.beforeReadBack?.(temp), mode);
         try {
           const bytes = await pump(input, output, hash, readBack, watch);
           await output.sync();

@@ -128,8 +128,9 @@ export function hashProving(file: string, piece: Buffer): { sha: string; proof: 
       if (read === 0) return { sha: hash.digest('hex'), proof };
       hash.update(piece.subarray(0, read));
       at += read;
-      // A direct read short of a whole piece ended the file, unless the file grew meanwhile.
+      // A direct read short of a whole block ended the file, unless the file grew meanwhile.
       if (proof === 'direct' && at % ALIGN !== 0) {
+        if (fstatSync(fd).size <= at) return { sha: hash.digest('hex'), proof };
         return { sha: readOnUnaligned(file, hash, at, piece), proof: 'cached' };
       }
     }
