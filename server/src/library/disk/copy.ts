@@ -16,6 +16,7 @@ import { closing, syncFolder } from './durable.js';
 import {
   ALIGN,
   alignedPiece,
+  CAN_DROP,
   dropPages,
   NO_CACHE_WRITES,
   openProving,
@@ -121,9 +122,10 @@ const FLUSH_EVERY = 4 * CHUNK;
  * How a copy is read back: `direct` past the page cache in aligned pieces;
  * `nocache` from a file whose writer and reader both bypass the cache
  * (macOS's F_NOCACHE); `drop` on a file system that refuses both, after the
- * copy's pages were dropped from memory (direct.ts).
+ * copy's pages were dropped from memory (direct.ts); `cached` where pages
+ * cannot be dropped either, from memory, behind the writer.
  */
-type ReadBackMode = 'direct' | 'nocache' | 'drop';
+type ReadBackMode = 'direct' | 'nocache' | 'drop' | 'cached';
 
 /**
  * Reads a copy back behind its writer: only bytes a finished flush covers,
@@ -154,7 +156,7 @@ class ReadBack {
     private readonly before: () => Promise<void>,
     private readonly mode: ReadBackMode,
   ) {
-    this.proof = mode === 'drop' ? 'cached' : 'direct';
+    this.proof = mode === 'drop' || mode === 'cached' ? 'cached' : 'direct';
   }
 
   /** The copy's first `bytes` are flushed: they are read back in the background. */
@@ -408,7 +410,9 @@ export async function writeFlushed(
           ? 'direct'
           : uncachedWrites && setNoCache(reader.fd)
             ? 'nocache'
-            : 'drop';
+            : CAN_DROP
+              ? 'drop'
+              : 'cached';
         const piece = takeChunk();
         const readBack = new ReadBack(reader, temp, piece, async () => hooks.beforeReadBack?.(temp), mode);
         try {

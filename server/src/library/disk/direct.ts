@@ -33,12 +33,21 @@ interface DirectIo {
   noCache(fd: number): number;
 }
 
-const addon: { binding: DirectIo | null; reason: string } = createRequire(import.meta.url)(
-  '@veltora/direct-io',
-);
+/**
+ * The addon, built from source on install. VELTORA_DIRECT_READS=off leaves it
+ * out, as on a machine that could not build it: the benchmarks measure the
+ * proofs read from memory that way, and every such proof says it is one.
+ */
+const addon: { binding: DirectIo | null; reason: string } =
+  process.env.VELTORA_DIRECT_READS === 'off'
+    ? { binding: null, reason: 'turned off by VELTORA_DIRECT_READS' }
+    : createRequire(import.meta.url)('@veltora/direct-io');
 
 /** Why reads cannot bypass the cache on this machine at all (the addon could not be built), or "". */
 export const directUnavailable: string = addon.binding === null ? addon.reason || 'not built' : '';
+
+/** Whether this system can drop a file's pages (posix_fadvise) and tell whether any are left (mincore). */
+export const CAN_DROP = addon.binding !== null && process.platform === 'linux';
 
 /** O_DIRECT where the system has it and aligned buffers can be had; 0 elsewhere. */
 const O_DIRECT = addon.binding !== null && process.platform === 'linux' ? (fsConstants.O_DIRECT ?? 0) : 0;
