@@ -18,6 +18,7 @@ import { printFigures, type Bench } from './lib.js';
 import { moneyBench } from './money.bench.js';
 import { firstLoadBench, toCustomersBench } from './page.bench.js';
 import { previewsBench } from './previews.bench.js';
+import { proofBench } from './proof.bench.js';
 
 const BENCHES: readonly Bench[] = [
   frameBench,
@@ -25,6 +26,7 @@ const BENCHES: readonly Bench[] = [
   copyBench,
   importBench,
   healthBench,
+  proofBench,
   moneyBench,
   dashboardBench,
   previewsBench,

@@ -78,17 +78,18 @@ async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void>
 }
 
 /**
- * The piece this thread's hashes read into, aligned for direct reads. They
- * run one at a time: the reads block, since this thread has nothing else to
- * do meanwhile and each read then costs no hop through the shared pool.
+ * The pieces this thread's hashes read into, aligned for direct reads: one
+ * is read while the other is hashed. Hashes take them in turn, one at a time.
  */
-let piece: Buffer | null = null;
+const HASH_PIECE = 4 * CHUNK;
+let pieces: [Buffer, Buffer] | null = null;
+let hashing: Promise<void> = Promise.resolve();
 
 async function hash(message: Extract<ToThread, { kind: 'hash' }>): Promise<void> {
   const { id, file } = message;
   try {
-    piece ??= alignedPiece(CHUNK);
-    const { sha, proof } = hashProving(file, piece);
+    pieces ??= [alignedPiece(HASH_PIECE), alignedPiece(HASH_PIECE)];
+    const { sha, proof } = await hashProving(file, pieces);
     send({ kind: 'done', id, result: { sha, bytes: 0, back: null, proof } });
   } catch (err) {
     send({ kind: 'failed', id, error: thrown(err) });
@@ -101,7 +102,7 @@ port.on('message', (message: ToThread) => {
     return;
   }
   if (message.kind === 'hash') {
-    void hash(message);
+    hashing = hashing.then(() => hash(message));
     return;
   }
   const waiting = hooks.get(message.id);

@@ -45,7 +45,10 @@ describe('direct reads', () => {
       const file = join(dir, 'IMG_0001.CR3');
       writeFileSync(file, bytes);
       expect(await proveInThread(file)).toEqual({ sha: sha(bytes), proof: 'direct' });
-      expect(hashProving(file, alignedPiece(CHUNK))).toEqual({ sha: sha(bytes), proof: 'direct' });
+      for (const piece of [CHUNK, 2 * ALIGN]) {
+        const pieces = [alignedPiece(piece), alignedPiece(piece)] as const;
+        expect(await hashProving(file, pieces)).toEqual({ sha: sha(bytes), proof: 'direct' });
+      }
     },
   );
 

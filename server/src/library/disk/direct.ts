@@ -7,7 +7,7 @@
  * file's pages are dropped first and the read counts as from the drive only
  * when none were left; else it is a read from memory, and is said to be one.
  */
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, openSync, read, readSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -109,12 +109,17 @@ function openProvingNow(file: string): { fd: number; direct: boolean } {
 }
 
 /**
- * The SHA-256 of a file read from its drive, and how far that holds, with
- * blocking reads in `piece` (aligned, a multiple of ALIGN bytes): for the
- * copy threads, which have nothing else to do meanwhile. A file system that
- * takes the direct open but refuses its first read is read the other way.
+ * The SHA-256 of a file read from its drive, and how far that holds: for the
+ * copy threads. A direct read gets no read-ahead from the system, so the
+ * next piece is read while this thread hashes the last one, into the other
+ * of `pieces` (aligned, multiples of ALIGN bytes, of one size). A file
+ * system that takes the direct open but refuses its first read is read the
+ * other way.
  */
-export function hashProving(file: string, piece: Buffer): { sha: string; proof: Proof } {
+export async function hashProving(
+  file: string,
+  pieces: readonly [Buffer, Buffer],
+): Promise<{ sha: string; proof: Proof }> {
   const opened = openProvingNow(file);
   let { fd } = opened;
   try {
@@ -123,7 +128,7 @@ export function hashProving(file: string, piece: Buffer): { sha: string; proof: 
       proof = dropPages(fd, fstatSync(fd).size);
     } else {
       try {
-        readSync(fd, piece, 0, Math.min(ALIGN, piece.length), 0);
+        readSync(fd, pieces[0], 0, ALIGN, 0);
       } catch (err) {
         if (!refused(err)) throw err;
         closeSync(fd);
@@ -132,17 +137,27 @@ export function hashProving(file: string, piece: Buffer): { sha: string; proof: 
       }
     }
     const hash = createHash('sha256');
-    for (let at = 0; ;) {
-      const read = readSync(fd, piece, 0, piece.length, at);
-      if (read === 0) return { sha: hash.digest('hex'), proof };
-      hash.update(piece.subarray(0, read));
-      at += read;
-      // A direct read short of a whole block ended the file, unless the file grew meanwhile.
-      if (proof === 'direct' && at % ALIGN !== 0) {
-        if (fstatSync(fd).size <= at) return { sha: hash.digest('hex'), proof };
-        return { sha: readOnUnaligned(file, hash, at, piece), proof: 'cached' };
-      }
+    const readAt = (into: Buffer, at: number) =>
+      new Promise<number>((resolve, reject) =>
+        read(fd, into, 0, into.length, at, (err, bytes) => (err ? reject(err) : resolve(bytes))),
+      );
+    let [front, back] = pieces;
+    let at = 0;
+    let bytes = await readAt(front, 0);
+    while (bytes > 0) {
+      at += bytes;
+      // A direct read that ended inside a block ended the file: no direct read may start there.
+      const next = proof === 'direct' && at % ALIGN !== 0 ? null : readAt(back, at);
+      hash.update(front.subarray(0, bytes));
+      if (next === null) break;
+      bytes = await next;
+      [front, back] = [back, front];
     }
+    // Unless the file grew meanwhile.
+    if (proof === 'direct' && at % ALIGN !== 0 && fstatSync(fd).size > at) {
+      return { sha: readOnUnaligned(file, hash, at, front), proof: 'cached' };
+    }
+    return { sha: hash.digest('hex'), proof };
   } finally {
     closeSync(fd);
   }
