@@ -45,7 +45,13 @@ function dropCaches(): boolean {
 const COPY_CHILD = `
 import { basename, join } from 'node:path';
 const [server, into, lanes, ...files] = process.argv.slice(1);
+import { rmSync, writeFileSync } from 'node:fs';
 const { copyHashed } = await import(server);
+// The copy thread starts before the clock does, as it has in a studio that runs.
+writeFileSync(join(into, 'warm-up'), 'warm');
+await copyHashed(join(into, 'warm-up'), join(into, 'warm-up copy'), { verify: true });
+rmSync(join(into, 'warm-up'));
+rmSync(join(into, 'warm-up copy'));
 let next = 0;
 const start = process.hrtime.bigint();
 await Promise.all(Array.from({ length: Number(lanes) }, async () => {
