@@ -12,7 +12,9 @@
 #include <string.h>
 #include <node_api.h>
 
-#ifndef _WIN32
+#ifdef _WIN32
+#include <malloc.h>
+#else
 #include <fcntl.h>
 #include <sys/mman.h>
 #include <unistd.h>

@@ -23,6 +23,7 @@ import { readSetting, writeSetting } from '../core/settings.js';
 import type { App } from '../core/frame.js';
 import { copyHashed, hashFile } from './disk/copy.js';
 import { proveInThread } from './disk/copier.js';
+import { dropPagesOf } from './disk/direct.js';
 import { makeFolder } from './disk/drives.js';
 import { flushFile, syncFolder } from './disk/durable.js';
 import { codeOf, quietly } from './disk/errors.js';
@@ -198,6 +199,8 @@ async function onlineCopy(db: Db, temp: string, signal: AbortSignal | undefined)
     own.close();
   }
   await flushFile(temp);
+  // Its check then reads the drive, not the pages the copy just left in memory.
+  dropPagesOf(temp);
 }
 
 /** Copies left by a run that did not finish (the program was closed mid-copy). */

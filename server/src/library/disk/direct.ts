@@ -80,6 +80,20 @@ export function dropPages(fd: number, size: number): Proof {
   return binding.cachedPages(fd, size) === 0 ? 'uncached' : 'cached';
 }
 
+/**
+ * Drops the pages of a flushed file, so that a check which must read it
+ * through the system (SQLite's own) reads it from the drive where the system
+ * allows; answers what that check will then be worth.
+ */
+export function dropPagesOf(file: string): Proof {
+  const fd = openSync(file, 'r');
+  try {
+    return dropPages(fd, fstatSync(fd).size);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The open of a direct read was refused: the file system does not do direct I/O. */
 function refused(err: unknown): boolean {
   return codeOf(err) === 'EINVAL' || codeOf(err) === 'EOPNOTSUPP' || codeOf(err) === 'ENOTSUP';
