@@ -9,6 +9,8 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDER, NOW, library, markChosen, recordPhoto, type Library } from '../../test/library.js';
 import { canLie, canMountRamfs, lyingDrive, ramfsForTest, writeUnderneath } from '../../test/proof-drives.js';
+import { tempDir } from '../../test/db.js';
+import { SHOT_AT, bookIntake, importOnce } from '../../test/intake.js';
 import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { createFrame } from '../core/frame.js';
@@ -16,7 +18,7 @@ import { writeSetting } from '../core/settings.js';
 import { runCopies } from './copies.js';
 import { proveInThread, stopCopyThreads } from './disk/copier.js';
 import { runCheck } from './health.js';
-import { jobPhotos } from './imports.js';
+import { importStatus, jobPhotos } from './imports.js';
 import { originalOf } from './library.js';
 import { storageRoutes } from './storage.js';
 
@@ -185,4 +187,52 @@ describe.skipIf(!canMountRamfs)('on drives that refuse direct reads and keep fil
     expect(jobPhotos(lib.db, 'J1', undefined, undefined).proof_notes).toEqual([note]);
     expect(jobPhotos(lib.db, 'nothing', undefined, undefined).proof_notes).toEqual([]);
   });
+});
+
+describe('an import', () => {
+  const card = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      rel: `DCIM/100TEST/IMG_${String(i + 1).padStart(4, '0')}.JPG`,
+      content: randomBytes(70_000 + i),
+      mtime: SHOT_AT,
+    }));
+
+  it('records each photo proven from its drives, and says nothing of memory', async () => {
+    clock.set(null);
+    const s = await bookIntake(tempDir(), { files: card(3) });
+    try {
+      const started = await importOnce(s.db, { job_id: s.jobId, source_root: s.card, label: 'CARD' });
+      expect(importStatus(s.db, started.id)).toMatchObject({ state: 'done', done_files: 3 });
+      const proofs = s.db.prepare('SELECT main_proof, backup_proof FROM photos ORDER BY seq').all();
+      expect(proofs).toEqual(
+        Array.from({ length: 3 }, () => ({ main_proof: 'direct', backup_proof: 'direct' })),
+      );
+      expect(jobPhotos(s.db, s.jobId, undefined, undefined).proof_notes).toEqual([]);
+    } finally {
+      s.db.close();
+    }
+  });
+
+  it.skipIf(!canMountRamfs)(
+    'with the backup drive in memory only, says its copies were checked from memory',
+    async () => {
+      clock.set(null);
+      const ram = ramfsForTest();
+      if (ram === null) throw new Error('the ramfs could not be mounted');
+      const s = await bookIntake(tempDir(), { files: card(2), backup: join(ram, 'backup') });
+      try {
+        const started = await importOnce(s.db, { job_id: s.jobId, source_root: s.card, label: 'CARD' });
+        expect(importStatus(s.db, started.id)).toMatchObject({ state: 'done', done_files: 2 });
+        const proofs = s.db.prepare('SELECT main_proof, backup_proof FROM photos ORDER BY seq').all();
+        expect(proofs).toEqual(
+          Array.from({ length: 2 }, () => ({ main_proof: 'direct', backup_proof: 'cached' })),
+        );
+        expect(jobPhotos(s.db, s.jobId, undefined, undefined).proof_notes).toEqual([
+          'The backup drive does not allow direct reads: 2 copies were checked from memory only.',
+        ]);
+      } finally {
+        s.db.close();
+      }
+    },
+  );
 });

@@ -20,6 +20,7 @@ import {
   dropPages,
   NO_CACHE_WRITES,
   openProving,
+  refusesDirect,
   setNoCache,
   type Proof,
 } from './direct.js';
@@ -136,6 +137,8 @@ type ReadBackMode = 'direct' | 'nocache' | 'drop' | 'cached';
  */
 class ReadBack {
   private readonly hash = createHash('sha256');
+  /** An ordinary handle, once the file system refused the direct one's reads. */
+  private fallback: FileHandle | null = null;
   private at = 0;
   private flushed = 0;
   private running: Promise<void> | null = null;
@@ -154,7 +157,7 @@ class ReadBack {
     private readonly buffer: Buffer,
     /** Runs once, before the first byte is read back. */
     private readonly before: () => Promise<void>,
-    private readonly mode: ReadBackMode,
+    private mode: ReadBackMode,
   ) {
     this.proof = mode === 'drop' || mode === 'cached' ? 'cached' : 'direct';
   }
@@ -181,7 +184,8 @@ class ReadBack {
       let want = Math.min(CHUNK, this.flushed - this.at);
       if (this.mode === 'direct') want -= want % ALIGN;
       if (want === 0) return;
-      const { bytesRead } = await this.handle.read(this.buffer, 0, want, this.at);
+      const bytesRead = await this.readPiece(want);
+      if (bytesRead === null) return;
       this.hash.update(this.buffer.subarray(0, bytesRead));
       this.at += bytesRead;
       // Shorter than what was written: the hash of what is there tells the difference.
@@ -190,6 +194,33 @@ class ReadBack {
         return;
       }
     }
+  }
+
+  private get reader(): FileHandle {
+    return this.fallback ?? this.handle;
+  }
+
+  /**
+   * Reads the next piece: its length, or null when the file system took the
+   * direct open but refuses direct reads. Read back the other way from then
+   * on, and, where pages can be dropped, only once the whole copy is flushed.
+   */
+  private async readPiece(want: number): Promise<number | null> {
+    try {
+      return (await this.reader.read(this.buffer, 0, want, this.at)).bytesRead;
+    } catch (err) {
+      if (this.mode !== 'direct' || this.at !== 0 || !refusesDirect(err)) throw err;
+      this.fallback = await open(this.path, 'r');
+      this.mode = CAN_DROP ? 'drop' : 'cached';
+      this.proof = 'cached';
+      return this.mode === 'drop' ? null : (await this.reader.read(this.buffer, 0, want, this.at)).bytesRead;
+    }
+  }
+
+  /** Closes the ordinary handle a refused direct read opened. */
+  async close(): Promise<void> {
+    await this.fallback?.close();
+    this.fallback = null;
   }
 
   /** Waits for the reading under way; throws what it threw. */
@@ -223,7 +254,7 @@ class ReadBack {
     if (this.mode === 'drop') {
       this.ready ??= this.before();
       await this.ready;
-      this.proof = dropPages(this.handle.fd, (await this.handle.stat()).size);
+      this.proof = dropPages(this.reader.fd, (await this.reader.stat()).size);
     }
     await this.readOn();
     // Anything past what was written (another program appending) is read too, and differs.
@@ -231,7 +262,9 @@ class ReadBack {
       // A direct read cannot start inside a block: the file ended short of what was written.
       if (this.short) return this.hash.digest('hex');
       if (this.mode === 'direct' && this.at % ALIGN !== 0) return this.readPastEnd();
-      const { bytesRead } = await this.handle.read(this.buffer, 0, CHUNK, this.at);
+      const bytesRead = await this.readPiece(CHUNK);
+      // Refused only now: the pages are dropped and all of it is read the other way.
+      if (bytesRead === null) return this.digest();
       if (bytesRead === 0) return this.hash.digest('hex');
       this.hash.update(this.buffer.subarray(0, bytesRead));
       this.at += bytesRead;
@@ -424,6 +457,7 @@ export async function writeFlushed(
           await quietly(readBack.settle());
           throw err;
         } finally {
+          await quietly(readBack.close());
           giveBack(piece);
         }
       });

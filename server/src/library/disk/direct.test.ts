@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { dir, eachTestInAFolder, expectCode, tree } from '../../../test/disk.js';
@@ -137,15 +137,20 @@ describe.skipIf(!canMountRamfs)('a drive that refuses direct reads and keeps its
 });
 
 describe.skipIf(!canRefuse)('a share that refuses direct reads but lets its pages be dropped', () => {
-  it('reads its files after dropping their pages, and says they were read from the drive', async () => {
-    const bytes = randomBytes(CHUNK + ALIGN + 3);
-    const share = await mountStallingDrive([{ name: 'IMG_0003.CR3', content: bytes, mtime: new Date() }], {
-      refuseDirect: true,
-    });
-    if (share === null) throw new Error('the share could not be mounted');
-    mkdirSync(join(dir, 'unused'));
-    // Read once through the cache first, so there are pages to drop.
-    expect(sha(readFileSync(join(share, 'IMG_0003.CR3')))).toBe(sha(bytes));
-    expect(await proveInThread(join(share, 'IMG_0003.CR3'))).toEqual({ sha: sha(bytes), proof: 'uncached' });
-  });
+  it.each(['open', 'reads'] as const)(
+    'refusing them at their %s: reads its files after dropping their pages, and says they were read from the drive',
+    async (refuseDirect) => {
+      const bytes = randomBytes(CHUNK + ALIGN + 3);
+      const share = await mountStallingDrive([{ name: 'IMG_0003.CR3', content: bytes, mtime: new Date() }], {
+        refuseDirect,
+      });
+      if (share === null) throw new Error('the share could not be mounted');
+      // Read once through the cache first, so there are pages to drop.
+      expect(sha(readFileSync(join(share, 'IMG_0003.CR3')))).toBe(sha(bytes));
+      expect(await proveInThread(join(share, 'IMG_0003.CR3'))).toEqual({
+        sha: sha(bytes),
+        proof: 'uncached',
+      });
+    },
+  );
 });

@@ -94,8 +94,8 @@ export function dropPagesOf(file: string): Proof {
   }
 }
 
-/** The open of a direct read was refused: the file system does not do direct I/O. */
-function refused(err: unknown): boolean {
+/** A direct open or read was refused: the file system does not do direct I/O. */
+export function refusesDirect(err: unknown): boolean {
   return codeOf(err) === 'EINVAL' || codeOf(err) === 'EOPNOTSUPP' || codeOf(err) === 'ENOTSUP';
 }
 
@@ -105,7 +105,7 @@ export async function openProving(file: string): Promise<{ handle: FileHandle; d
     try {
       return { handle: await open(file, fsConstants.O_RDONLY | O_DIRECT), direct: true };
     } catch (err) {
-      if (!refused(err)) throw err;
+      if (!refusesDirect(err)) throw err;
     }
   }
   return { handle: await open(file, 'r'), direct: false };
@@ -116,7 +116,7 @@ function openProvingNow(file: string): { fd: number; direct: boolean } {
     try {
       return { fd: openSync(file, fsConstants.O_RDONLY | O_DIRECT), direct: true };
     } catch (err) {
-      if (!refused(err)) throw err;
+      if (!refusesDirect(err)) throw err;
     }
   }
   return { fd: openSync(file, 'r'), direct: false };
@@ -144,7 +144,7 @@ export async function hashProving(
       try {
         readSync(fd, pieces[0], 0, ALIGN, 0);
       } catch (err) {
-        if (!refused(err)) throw err;
+        if (!refusesDirect(err)) throw err;
         closeSync(fd);
         fd = openSync(file, 'r');
         proof = dropPages(fd, fstatSync(fd).size);
