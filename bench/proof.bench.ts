@@ -8,7 +8,7 @@
  * from memory.
  */
 import { execFile, spawnSync } from 'node:child_process';
-import { randomFillSync } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,8 @@ import { hashFile, openDb, runCheck, type Db } from '@veltora/server/bench';
 import { IMPORT_LANES, MiB, inLanes, median, timeMs, writeRandom, type Bench, type Figure } from './lib.js';
 
 const PHOTO = 25 * MiB;
+// Cameras write FAT and exFAT cards, whose times carry no fraction of a millisecond.
+const SHOT_AT = new Date('2026-05-09T10:00:00Z');
 const run = promisify(execFile);
 
 /** A folder on the machine's disk: the system's temporary folder unless it lives in memory. */
@@ -103,6 +105,139 @@ async function plainCopy(files: readonly string[], into: string): Promise<number
     await run('cp', ['--', ...files, into]);
     await run('sync');
   });
+}
+
+/**
+ * A card's import by the studio in a process of its own, as the program runs
+ * it: chosen folders, a booked shoot, the import worker until it is done; it
+ * prints the import's time and how many photos' copies were proven as the
+ * environment asks (WANT_PROOF), on both drives.
+ */
+const IMPORT_CHILD = `
+const [server, dataDir, webDir, photos, backup, card] = process.argv.slice(1);
+const s = await import(server);
+const token = process.env.BENCH_STUDIO_TOKEN;
+const studio = await s.startStudio({ dataDir, webDir, token, log: () => undefined });
+const db = studio.db;
+const chosen = await fetch('http://127.0.0.1:' + studio.port + '/api/storage', {
+  method: 'PUT',
+  headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json' },
+  body: JSON.stringify({ photos_root: photos, backup_root: backup }),
+});
+if (chosen.status !== 200) throw new Error('PUT /api/storage answered ' + chosen.status);
+s.writeSetting(db, 'timezone', 'UTC');
+const customer = s.createCustomer(db, { name: 'Ana Lima' });
+const pkg = s.createPackage(db, { name: 'Wedding', shoot_type: 'Wedding', price_minor: 1000 });
+const day = new Date(Date.now() + 7 * 86400000).toISOString().slice(0, 10);
+const { job } = await s.bookNow(db, { customer_id: customer.id, package_id: pkg.id, shoot_date: day }, s.jobFolders);
+const start = process.hrtime.bigint();
+const { id } = await s.startImport(db, { job_id: job.id, source_root: card, label: 'BENCH' });
+let status = s.importStatus(db, id);
+while (status.state !== 'done' && status.last_error === '') {
+  await s.runImports(db);
+  status = s.importStatus(db, id);
+}
+const ms = Number(process.hrtime.bigint() - start) / 1e6;
+const want = process.env.WANT_PROOF;
+const proven = db.prepare('SELECT count(*) FROM photos WHERE main_proof = ? AND backup_proof = ?').pluck().get(want, want);
+process.stdout.write(JSON.stringify({ ms, safe: status.safe_to_format, done: status.done_files, proven }));
+await studio.close();
+process.exit(0);
+`;
+
+async function cardImport(card: string, into: string, count: number, direct: boolean): Promise<number> {
+  const server = import.meta.resolve('@veltora/server/bench');
+  const webDir = path.join(into, 'web');
+  mkdirSync(webDir, { recursive: true });
+  const env = {
+    ...process.env,
+    BENCH_STUDIO_TOKEN: randomBytes(24).toString('base64url'),
+    ...(direct ? { WANT_PROOF: 'direct' } : { VELTORA_DIRECT_READS: 'off', WANT_PROOF: 'cached' }),
+  };
+  const args = [path.join(into, 'data'), webDir, path.join(into, 'photos'), path.join(into, 'backup'), card];
+  const { stdout } = await run(
+    process.execPath,
+    ['--input-type=module', '-e', IMPORT_CHILD, server, ...args],
+    {
+      env,
+      timeout: 120_000 + count * 5_000,
+    },
+  );
+  const result = JSON.parse(stdout) as { ms: number; safe: boolean; done: number; proven: number };
+  if (!result.safe || result.done !== count || result.proven !== count)
+    throw new Error(`the import did not bring in and prove every file: ${stdout}`);
+  return result.ms;
+}
+
+/** The write limit of an import: the card copied to both drives, then flushed. */
+async function cardToBoth(card: string, into: string): Promise<number> {
+  return timeMs(async () => {
+    await Promise.all(['photos', 'backup'].map((to) => run('cp', ['-r', '--', card, path.join(into, to)])));
+    await run('sync');
+  });
+}
+
+async function importFigures(quick: boolean): Promise<Figure[]> {
+  const count = quick ? 4 : 40;
+  const runs = quick ? 2 : 3;
+  const total = count * PHOTO;
+  const dir = onRealDisk('bench-proof-import-');
+  try {
+    const card = path.join(dir, 'card');
+    mkdirSync(path.join(card, 'DCIM', '100CANON'), { recursive: true });
+    for (let i = 1; i <= count; i++) {
+      writeRandom(
+        path.join(card, 'DCIM', '100CANON', `IMG_${String(i).padStart(4, '0')}.CR3`),
+        PHOTO,
+        SHOT_AT,
+      );
+    }
+    await run('sync');
+    const contenders: { name: string; go: (into: string) => Promise<number>; times: number[] }[] = [
+      { name: 'direct', go: (into) => cardImport(card, into, count, true), times: [] },
+      { name: 'cached', go: (into) => cardImport(card, into, count, false), times: [] },
+      { name: 'cp', go: (into) => cardToBoth(card, into), times: [] },
+    ];
+    for (let round = 0; round < runs; round++) {
+      for (let k = 0; k < contenders.length; k++) {
+        const contender = contenders[(round + k) % contenders.length];
+        if (contender === undefined) continue;
+        const into = path.join(dir, `import-${round}-${contender.name}`);
+        mkdirSync(into);
+        await run('sync');
+        contender.times.push(await contender.go(into));
+        rmSync(into, { recursive: true, force: true });
+      }
+    }
+    const [direct, cached, plain] = contenders.map((c) => mibps(total, median(c.times)));
+    if (direct === undefined || cached === undefined || plain === undefined)
+      throw new Error('a contender is missing');
+    const set = `a card of ${count} files of 25 MiB (${total / MiB} MiB) into the library and the backup, median of ${runs} run(s)`;
+    return [
+      {
+        name: 'card import, every copy read back directly, vs the same read back from memory (MiB/s of the card)',
+        value: direct,
+        baseline: cached,
+        unit: 'MiB/s',
+        ratio: direct / cached,
+        target: 'reported: what the proof from the drive costs',
+        met: true,
+        note: set,
+      },
+      {
+        name: 'card import, every copy read back directly, vs cp of the card to both drives and sync (MiB/s of the card)',
+        value: direct,
+        baseline: plain,
+        unit: 'MiB/s',
+        ratio: direct / plain,
+        target: 'reported: the write limit',
+        met: true,
+        note: set,
+      },
+    ];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** The same random bytes into both files: a photo and its backup copy. */
@@ -353,6 +488,6 @@ export const proofBench: Bench = {
     return process.platform === 'linux' ? null : 'needs Linux (dd iflag=direct, /proc/sys/vm/drop_caches)';
   },
   async run({ quick }) {
-    return [...(await copyFigures(quick)), ...(await healthFigures(quick))];
+    return [...(await copyFigures(quick)), ...(await importFigures(quick)), ...(await healthFigures(quick))];
   },
 };
