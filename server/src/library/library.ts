@@ -12,6 +12,7 @@ import type { App } from '../core/frame.js';
 import { readSetting } from '../core/settings.js';
 import { groupDigits } from '@veltora/sdk';
 import { changedHow, fileProof } from './disk/judge.js';
+import { directUnavailable } from './disk/direct.js';
 
 /** The folders of every job folder, made in this order, with these exact names. */
 export const SUBFOLDERS = [
@@ -359,12 +360,24 @@ export function proofCounts(db: Db, jobId?: string): Proofs {
   return { photos: of('main'), backup: of('backup') };
 }
 
+const copiesWere = (n: number): string => (n === 1 ? '1 copy was' : `${groupDigits(String(n))} copies were`);
+
 /**
  * What the photographer is told of copies that could be proven only from
  * memory: a drive that allows neither direct reads nor dropping a file's
- * pages shows the system's memory, not the drive, at the read-back.
+ * pages shows the system's memory, not the drive, at the read-back. Where
+ * this computer could not load what reads past its memory at all, that is
+ * the reason, not the drives.
  */
-export function proofNotes(proofs: Proofs): string[] {
+export function proofNotes(proofs: Proofs, unavailable: string = directUnavailable): string[] {
+  if (unavailable !== '') {
+    const n = proofs.photos.cached + proofs.backup.cached;
+    return n === 0
+      ? []
+      : [
+          `This computer cannot read copies from the drives past its memory: ${copiesWere(n)} checked from memory only.`,
+        ];
+  }
   const notes: string[] = [];
   for (const [drive, counts] of [
     ['photos', proofs.photos],
@@ -372,8 +385,7 @@ export function proofNotes(proofs: Proofs): string[] {
   ] as const) {
     const n = counts.cached;
     if (n === 0) continue;
-    const copies = n === 1 ? '1 copy was' : `${groupDigits(String(n))} copies were`;
-    notes.push(`The ${drive} drive does not allow direct reads: ${copies} checked from memory only.`);
+    notes.push(`The ${drive} drive does not allow direct reads: ${copiesWere(n)} checked from memory only.`);
   }
   return notes;
 }
