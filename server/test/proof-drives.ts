@@ -10,7 +10,16 @@
  * too); tests skip when this machine does not allow them.
  */
 import { spawnSync } from 'node:child_process';
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
@@ -38,17 +47,36 @@ function ownFolder(prefix: string): string {
   return folder;
 }
 
+/**
+ * Attaches the image to the highest-numbered free loop device there is, and
+ * only then to the first free one: other tests take the first free device
+ * and may mean to take the same one again after letting it go.
+ */
+function attach(image: string): string | null {
+  const devices = readdirSync('/dev')
+    .map((name) => /^loop(\d+)$/.exec(name)?.[1])
+    .filter((n): n is string => n !== undefined)
+    .map(Number)
+    .sort((a, b) => b - a);
+  for (const n of devices) {
+    if (spawnSync('losetup', [`/dev/loop${n}`, image], { stdio: 'ignore' }).status === 0)
+      return `/dev/loop${n}`;
+  }
+  const found = spawnSync('losetup', ['-f', '--show', image], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() : null;
+}
+
 /** An ext4 drive of 8 MiB, mounted for the rest of the test in a folder of its own; null when not allowed here. */
 export function lyingDrive(): LyingDrive | null {
   const folder = ownFolder('studio-lying-');
   const image = ext4Image(folder, 'lying', '5a1e7c3d-0000-4000-8000-00000000d15c');
   if (image === null) return null;
-  const attached = spawnSync('losetup', ['-f', '--show', image], { encoding: 'utf8' });
-  if (attached.status !== 0) return null;
+  const device = attach(image);
+  if (device === null) return null;
   undo.push(() => detachImage(image));
   const dir = path.join(folder, 'drive');
   mkdirSync(dir);
-  if (spawnSync('mount', [attached.stdout.trim(), dir], { stdio: 'ignore' }).status !== 0) return null;
+  if (spawnSync('mount', [device, dir], { stdio: 'ignore' }).status !== 0) return null;
   undo.push(() => unmount(dir));
   return { dir, image };
 }
