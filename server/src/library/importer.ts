@@ -25,7 +25,7 @@ import type { Proof } from './disk/direct.js';
 import type { ReadBackHooks } from './disk/hooks.js';
 import { syncFolderNow } from './disk/durable.js';
 import { reasonOf } from './disk/errors.js';
-import { fileState } from './disk/judge.js';
+import { fileProof } from './disk/judge.js';
 import { clearStaleCopies } from './disk/sweep.js';
 import { incomingName, isIncoming } from './disk/temporary.js';
 import {
@@ -451,14 +451,14 @@ async function ownLeftover(
       .get(`PHOTO:${imp.job_id}`) as number | undefined) ?? 1;
   const name = storedNameFor(jobShootDate(db, imp.job_id), ctx.customer, next, originalName);
   if (!ctx.taken.has(sameFolderKey(name))) return null;
-  if ((await fileState(path.join(ctx.originals, name), size, sha)) !== 'ok') return null;
+  if ((await fileProof(path.join(ctx.originals, name), size, sha)).state !== 'ok') return null;
   if (ctx.paths.backup !== '') {
     const copy = path.join(ctx.paths.backup, '01 Originals', name);
     const there = await lstat(copy).then(
       () => true,
       () => false,
     );
-    if (there && (await fileState(copy, size, sha)) !== 'ok') return null;
+    if (there && (await fileProof(copy, size, sha)).state !== 'ok') return null;
   }
   return name;
 }
