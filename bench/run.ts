@@ -19,6 +19,7 @@ import { moneyBench } from './money.bench.js';
 import { firstLoadBench, toCustomersBench } from './page.bench.js';
 import { previewsBench } from './previews.bench.js';
 import { syncBench } from './sync.bench.js';
+import { proofBench } from './proof.bench.js';
 
 const BENCHES: readonly Bench[] = [
   frameBench,
@@ -26,6 +27,7 @@ const BENCHES: readonly Bench[] = [
   copyBench,
   importBench,
   healthBench,
+  proofBench,
   moneyBench,
   dashboardBench,
   previewsBench,

@@ -25,7 +25,13 @@ export interface DriveFile {
 const SERVER = String.raw`
 const fs = require('node:fs');
 const { spawnSync } = require('node:child_process');
-const [dir] = process.argv.slice(1);
+const [dir, how] = process.argv.slice(1);
+// A drive that refuses direct reads, as some shares do: its files are read through the page cache.
+// 'refuse-direct' refuses a direct open; 'refuse-direct-reads' takes it and refuses every read of it.
+const refuseDirect = how === 'refuse-direct' || how === 'refuse-direct-reads';
+const refuseAtOpen = how === 'refuse-direct';
+const O_DIRECT = 0o40000;
+const DIRECT_FH = 1n << 40n;
 const files = JSON.parse(fs.readFileSync(0, 'utf8')).map((f) => ({ ...f, content: Buffer.from(f.content, 'base64') }));
 const fd = fs.openSync('/dev/fuse', 'r+');
 const mounted = spawnSync(
@@ -137,14 +143,23 @@ for (;;) {
     out.writeBigUInt64LE(1n, 0);
     reply(unique, 0, Buffer.concat([out, attr(node)]));
   } else if (opcode === 14 || opcode === 27) {
+    const direct = opcode === 14 && (body.readUInt32LE(0) & O_DIRECT) !== 0;
+    if (direct && refuseAtOpen) {
+      reply(unique, -22);
+      continue;
+    }
     const out = Buffer.alloc(16);
-    out.writeBigUInt64LE(node, 0);
+    out.writeBigUInt64LE(direct && refuseDirect ? node | DIRECT_FH : node, 0);
     // Direct reads: every read of a file reaches this server, none is served from the cache.
-    out.writeUInt32LE(opcode === 14 ? 1 : 0, 8);
+    out.writeUInt32LE(opcode === 14 && !refuseDirect ? 1 : 0, 8);
     reply(unique, 0, out);
   } else if (opcode === 15) {
     const file = nodeOf(node);
     if (file.stall) continue;
+    if ((body.readBigUInt64LE(0) & DIRECT_FH) !== 0n) {
+      reply(unique, -22);
+      continue;
+    }
     const offset = Number(body.readBigUInt64LE(8));
     reply(unique, 0, file.content.subarray(offset, offset + body.readUInt32LE(16)));
   } else if (opcode === 28) {
@@ -191,11 +206,16 @@ export function stopStallingDrives(): void {
 afterEach(stopStallingDrives);
 
 /**
- * Mounts such a drive in a folder of its own, outside the test's temporary
+ * Mounts such a drive in a folder of its own (with `refuseDirect`, one whose
+ * files refuse direct reads, at their open or at every read, and are read
+ * through the page cache), outside the test's temporary
  * folders, and answers that folder once it is served; null when this
  * machine does not allow it.
  */
-export async function mountStallingDrive(files: readonly DriveFile[]): Promise<string | null> {
+export async function mountStallingDrive(
+  files: readonly DriveFile[],
+  options: { refuseDirect?: 'open' | 'reads' } = {},
+): Promise<string | null> {
   if (process.platform !== 'linux' || process.getuid?.() !== 0 || !existsSync('/dev/fuse')) return null;
   const dir = mkdtempSync(path.join(tmpdir(), 'studio-stalling-'));
   const listing = JSON.stringify(
@@ -206,7 +226,13 @@ export async function mountStallingDrive(files: readonly DriveFile[]): Promise<s
       mtime: f.mtime.getTime(),
     })),
   );
-  const server = spawn(process.execPath, ['-e', SERVER, dir], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const how =
+    options.refuseDirect === 'open'
+      ? 'refuse-direct'
+      : options.refuseDirect === 'reads'
+        ? 'refuse-direct-reads'
+        : 'stall';
+  const server = spawn(process.execPath, ['-e', SERVER, dir, how], { stdio: ['pipe', 'pipe', 'ignore'] });
   server.stdin?.end(listing);
   servers.push(server);
   const mounted = await new Promise<boolean>((resolve) => {

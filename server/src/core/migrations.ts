@@ -728,4 +728,14 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID, STRICT`,
     ],
   },
+  {
+    id: 20,
+    name: 'each photo keeps how its library copy and its backup copy were proven',
+    statements: [
+      // direct: read from the drive past the page cache; uncached: read after its pages were dropped;
+      // cached: read from memory only, the drive allowing neither. NULL: proven before this was kept.
+      `ALTER TABLE photos ADD COLUMN main_proof TEXT CHECK (main_proof IN ('direct', 'uncached', 'cached'))`,
+      `ALTER TABLE photos ADD COLUMN backup_proof TEXT CHECK (backup_proof IN ('direct', 'uncached', 'cached'))`,
+    ],
+  },
 ];

@@ -22,6 +22,8 @@ import { conflict } from '../core/errors.js';
 import { readSetting, writeSetting } from '../core/settings.js';
 import type { App } from '../core/frame.js';
 import { copyHashed, hashFile } from './disk/copy.js';
+import { proveInThread } from './disk/copier.js';
+import { dropPagesOf } from './disk/direct.js';
 import { makeFolder } from './disk/drives.js';
 import { flushFile, syncFolder } from './disk/durable.js';
 import { codeOf, quietly } from './disk/errors.js';
@@ -197,6 +199,8 @@ async function onlineCopy(db: Db, temp: string, signal: AbortSignal | undefined)
     own.close();
   }
   await flushFile(temp);
+  // Its check then reads the drive, not the pages the copy just left in memory.
+  dropPagesOf(temp);
 }
 
 /** Copies left by a run that did not finish (the program was closed mid-copy). */
@@ -365,7 +369,8 @@ async function looks(local: string, there: string): Promise<{ seen: string; same
 async function holdsSame(db: Db, local: string, there: string): Promise<boolean> {
   const { seen, sameSize } = await looks(local, there);
   if (checkedCopies(db).get(there) === seen) return true;
-  if (!sameSize || (await hashFile(local)) !== (await hashFile(there))) return false;
+  // The copy there is read from its drive: a copy sent moments ago is still in memory.
+  if (!sameSize || (await hashFile(local)) !== (await proveInThread(there)).sha) return false;
   noteChecked(db, (checked) => checked.set(there, seen));
   return true;
 }
@@ -399,7 +404,7 @@ async function copyDatabaseFile(db: Db, local: string, final: string): Promise<b
   const copied = await copyHashed(local, part);
   let back: string;
   try {
-    back = await hashFile(part);
+    back = (await proveInThread(part)).sha;
   } catch (err) {
     await quietly(rm(part, { force: true }));
     throw err;

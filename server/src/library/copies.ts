@@ -16,7 +16,8 @@ import { DRIVE_AWAY, PHOTOS_OFFLINE, PhotosAway, backupOfflineText } from './dis
 import { copyHashed, type Copied } from './disk/copy.js';
 import type { ReadBackHooks } from './disk/hooks.js';
 import { codeOf, quietly } from './disk/errors.js';
-import { changedHow, fileState } from './disk/judge.js';
+import { changedHow, fileProof } from './disk/judge.js';
+import type { Proof } from './disk/direct.js';
 import { type ChosenFolder } from './disk/marker.js';
 import { clearStaleCopies } from './disk/sweep.js';
 import {
@@ -253,15 +254,17 @@ interface Placed {
   kept: string | null;
 }
 
-function markPhoto(db: Db, photo: BackupPhoto, gen: number, placed: Placed): void {
+function markPhoto(db: Db, photo: BackupPhoto, gen: number, placed: Placed, proof: Proof): void {
   immediate(db, () => {
     statement(
       db,
-      `UPDATE photos SET backup_gen = @gen, backup_verified_at = @at, backup_path = @path, backup_name = @name
+      `UPDATE photos SET backup_gen = @gen, backup_verified_at = @at, backup_path = @path, backup_name = @name,
+         backup_proof = @proof
        WHERE id = @id`,
     ).run({
       id: photo.id,
       gen,
+      proof,
       at: nowIso(),
       path: placed.path,
       name: placed.name === photo.stored_name ? null : placed.name,
@@ -347,7 +350,11 @@ function backupNames(storedName: string): string[] {
  * the only copy of a photo that the database no longer lists (after a restore
  * from an older backup).
  */
-async function placeFor(db: Db, photo: BackupPhoto, backupRoot: string): Promise<Placed & { how: Placing }> {
+async function placeFor(
+  db: Db,
+  photo: BackupPhoto,
+  backupRoot: string,
+): Promise<Placed & { how: Placing; proof: Proof }> {
   const record = statement(
     db,
     'SELECT backup_name, backup_path, backup_verified_at FROM photos WHERE id = ?',
@@ -364,9 +371,10 @@ async function placeFor(db: Db, photo: BackupPhoto, backupRoot: string): Promise
   let kept: string | null = null;
   for (const name of names) {
     const path = originalOf(backupRoot, photo.folder, name);
-    if ((await fileState(path, photo.size, photo.sha256)) === 'ok') return { name, path, kept, how: 'adopt' };
-    if (!(await occupied(path))) return { name, path, kept, how: 'copy' };
-    if (path === proven) return { name, path, kept, how: 'redo' };
+    const judged = await fileProof(path, photo.size, photo.sha256);
+    if (judged.state === 'ok') return { name, path, kept, how: 'adopt', proof: judged.proof ?? 'cached' };
+    if (!(await occupied(path))) return { name, path, kept, how: 'copy', proof: 'cached' };
+    if (path === proven) return { name, path, kept, how: 'redo', proof: 'cached' };
     if (name === photo.stored_name) kept = path;
   }
   throw Object.assign(new Error(`Every backup name of ${photo.stored_name} is taken.`), {
@@ -386,7 +394,7 @@ async function copyPhoto(
   await work.sweep?.(dirname(originalOf(backupRoot, photo.folder, photo.stored_name)));
   const placed = await placeFor(db, photo, backupRoot);
   if (placed.how === 'adopt') {
-    markPhoto(db, photo, gen, placed);
+    markPhoto(db, photo, gen, placed, placed.proof);
     return 'adopted';
   }
   if ((await presence(main)) === 'none') return mainMissing(db, photo, photosRoot);
@@ -405,7 +413,7 @@ async function copyPhoto(
     await quietly(rm(placed.path, { force: true }));
     return mainBad(db, photo, await changedHow(main, photo.main_mtime));
   }
-  markPhoto(db, photo, gen, placed);
+  markPhoto(db, photo, gen, placed, copied.proof ?? 'cached');
   return 'copied';
 }
 
@@ -483,7 +491,7 @@ async function copyEdit(
   const dest = editOf(backupRoot, edit.folder, edit.file_name);
   await work.sweep?.(dirname(dest));
   const main = editOf(photosRoot, edit.folder, edit.file_name);
-  if ((await fileState(dest, edit.size, edit.sha256)) === 'ok') {
+  if ((await fileProof(dest, edit.size, edit.sha256)).state === 'ok') {
     markEdit(db, edit.id, gen);
     return 'adopted';
   }

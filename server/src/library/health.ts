@@ -12,12 +12,13 @@ import { nowIso } from '../core/clock.js';
 import { immediate, statement, type Db } from '../core/db.js';
 import type { App } from '../core/frame.js';
 import { writeSetting } from '../core/settings.js';
-import { hashInThread } from './disk/copier.js';
+import { proveInThread } from './disk/copier.js';
 import { DRIVE_AWAY, PHOTOS_OFFLINE, PhotosAway, photosAwayText } from './disk/away.js';
-import { copyHashed, hashFile } from './disk/copy.js';
+import { copyHashed } from './disk/copy.js';
+import { weaker, type Proof } from './disk/direct.js';
 import type { ReadBackHooks } from './disk/hooks.js';
 import { codeOf } from './disk/errors.js';
-import { changedHow, fileState, type FileState } from './disk/judge.js';
+import { changedHow, fileProof, type FileState } from './disk/judge.js';
 import { backupGen, editOf, originalOf, resolveProblem, storageEvent, type MainState } from './library.js';
 import type { BackupEdit, BackupPhoto } from './copies.js';
 import { chosenFolder, getStorage, rootHere } from './storage.js';
@@ -113,21 +114,31 @@ async function missingMain(round: Round, state: FileState): Promise<void> {
  * time it was copied, so it says nothing of who wrote it. A copy that seems
  * missing while the backup folder went away mid-run is not judged at all.
  */
-async function judgeBackup(round: Round, file: string, size: number, sha: string): Promise<FileState | null> {
-  const state = await fileState(file, size, sha, hashInThread);
-  if (state === 'missing' && !(await stillHere(round, 'backup'))) {
+async function judgeBackup(
+  round: Round,
+  file: string,
+  size: number,
+  sha: string,
+): Promise<{ state: FileState; proof: Proof | null } | null> {
+  const judged = await fileProof(file, size, sha);
+  if (judged.state === 'missing' && !(await stillHere(round, 'backup'))) {
     round.atHand = false;
     return null;
   }
-  return state;
+  return judged;
 }
 
 /**
  * Copies the good backup copy over the file through a verified copy, then
- * reads the file back: answers "" when both the bytes copied and the file now
- * there hash to the record, else the reason.
+ * reads the file back from its drive: answers the proof when both the bytes
+ * copied and the file now there hash to the record, else the reason.
  */
-async function putBack(round: Round, from: string, to: string, sha: string): Promise<string> {
+async function putBack(
+  round: Round,
+  from: string,
+  to: string,
+  sha: string,
+): Promise<{ proof: Proof } | { reason: string }> {
   const want = sha.toLowerCase();
   try {
     const copied = await copyHashed(from, to, {
@@ -135,14 +146,16 @@ async function putBack(round: Round, from: string, to: string, sha: string): Pro
       within: { ...chosenFolder(round.db, 'photos'), folder: round.photosRoot },
       ...round.hooks,
     });
-    if (copied.sha !== want || (await hashFile(to)) !== want) return 'it did not read back the same';
-    return '';
+    if (copied.sha !== want) return { reason: 'it did not read back the same' };
+    const there = await proveInThread(to);
+    if (there.sha !== want) return { reason: 'it did not read back the same' };
+    return { proof: weaker(copied.proof ?? 'cached', there.proof) };
   } catch (err) {
-    if (codeOf(err) === 'copy_mismatch') return 'it did not read back the same';
+    if (codeOf(err) === 'copy_mismatch') return { reason: 'it did not read back the same' };
     // Unplugged since the run began: nothing was put back, and nothing is judged now.
     if (codeOf(err) === DRIVE_AWAY) throw new PhotosAway();
     const code = codeOf(err);
-    return code !== '' ? code : err instanceof Error ? err.message : String(err);
+    return { reason: code !== '' ? code : err instanceof Error ? err.message : String(err) };
   }
 }
 
@@ -188,10 +201,12 @@ async function checkPhoto(round: Round, photo: CheckPhoto): Promise<void> {
   const backupFile = usable ? originalOf(round.backupRoot, photo.folder, photo.backup_name ?? name) : '';
   const timeBefore = await mtimeOf(mainFile);
   // The two drives are read at the same time, and hashed on two cores.
-  const [found, backup] = await Promise.all([
-    fileState(mainFile, photo.size, photo.sha256, hashInThread),
+  const [judged, backupJudged] = await Promise.all([
+    fileProof(mainFile, photo.size, photo.sha256),
     usable ? judgeBackup(round, backupFile, photo.size, photo.sha256) : null,
   ]);
+  const found = judged.state;
+  const backup = backupJudged?.state ?? null;
   await missingMain(round, found);
   const main: MainState = found === 'damaged' ? await changedHow(mainFile, photo.main_mtime) : found;
   const hadCopy = backup !== null;
@@ -223,6 +238,11 @@ async function checkPhoto(round: Round, photo: CheckPhoto): Promise<void> {
       if (timeAfter !== null && timeAfter === timeBefore && timeAfter !== photo.main_mtime) {
         statement(db, 'UPDATE photos SET main_mtime = ? WHERE id = ?').run(timeAfter, photo.id);
       }
+      // The latest proof of each copy is the one that says how far it holds.
+      if (judged.proof !== null)
+        statement(db, 'UPDATE photos SET main_proof = ? WHERE id = ?').run(judged.proof, photo.id);
+      if (backup === 'ok' && backupJudged?.proof)
+        statement(db, 'UPDATE photos SET backup_proof = ? WHERE id = ?').run(backupJudged.proof, photo.id);
       if (backup === 'missing' || backup === 'damaged') {
         statement(db, 'UPDATE photos SET backup_gen = 0 WHERE id = ?').run(photo.id);
         storageEvent(db, {
@@ -237,14 +257,17 @@ async function checkPhoto(round: Round, photo: CheckPhoto): Promise<void> {
   } else if (backup === 'ok') {
     // Another program may have written into the file since it was judged: never put back over that.
     if (main === 'damaged' && (await mtimeOf(mainFile)) !== photo.main_mtime) return;
-    const reason = await putBack(round, backupFile, mainFile, photo.sha256);
-    if (reason === '') {
+    const put = await putBack(round, backupFile, mainFile, photo.sha256);
+    if ('proof' in put) {
       const mtime = await mtimeOf(mainFile);
       immediate(db, () => {
-        statement(db, `UPDATE photos SET main_state = 'ok', main_mtime = ? WHERE id = ?`).run(
+        statement(db, `UPDATE photos SET main_state = 'ok', main_mtime = ?, main_proof = ? WHERE id = ?`).run(
           mtime,
+          put.proof,
           photo.id,
         );
+        if (backupJudged?.proof)
+          statement(db, 'UPDATE photos SET backup_proof = ? WHERE id = ?').run(backupJudged.proof, photo.id);
         resolvePhotoProblems(db, photo.id);
         storageEvent(db, {
           ...base,
@@ -260,7 +283,7 @@ async function checkPhoto(round: Round, photo: CheckPhoto): Promise<void> {
           ...base,
           kind: main === 'missing' ? 'photo_missing' : 'photo_damaged',
           severity: 'problem',
-          message: `${name} is ${main} on the photos drive and could not be put back from the backup (${reason}).`,
+          message: `${name} is ${main} on the photos drive and could not be put back from the backup (${put.reason}).`,
         });
       });
     }
@@ -322,10 +345,12 @@ async function checkEdit(round: Round, edit: CheckEdit): Promise<void> {
   }
   const usable = round.atHand && edit.backup_gen === round.gen;
   const backupFile = usable ? editOf(round.backupRoot, edit.folder, edit.file_name) : '';
-  const [main, backup] = await Promise.all([
-    fileState(mainFile, edit.size, edit.sha256, hashInThread),
+  const [judged, backupJudged] = await Promise.all([
+    fileProof(mainFile, edit.size, edit.sha256),
     usable ? judgeBackup(round, backupFile, edit.size, edit.sha256) : null,
   ]);
+  const main = judged.state;
+  const backup = backupJudged?.state ?? null;
   round.result.bytes += edit.size + (backup !== null ? edit.size : 0);
 
   if (main === 'ok') {
@@ -339,8 +364,7 @@ async function checkEdit(round: Round, edit: CheckEdit): Promise<void> {
     if (backup === 'missing' || backup === 'damaged') round.result.recopy += 1;
   } else if (backup === 'ok') {
     if ((await mtimeOf(mainFile)) !== edit.mtime) return;
-    const reason = await putBack(round, backupFile, mainFile, edit.sha256);
-    if (reason === '') {
+    if ('proof' in (await putBack(round, backupFile, mainFile, edit.sha256))) {
       const at = new Date(edit.mtime);
       // The recorded time keeps the edit scan from taking the repair for a re-export.
       await utimes(mainFile, at, at).catch(() => undefined);

@@ -21,10 +21,11 @@ import {
 } from './disk/away.js';
 import { releasedOf, SOURCE_STALLED } from './disk/copier.js';
 import { copyHashed, SOURCE_READ_LIMIT_MS } from './disk/copy.js';
+import type { Proof } from './disk/direct.js';
 import type { ReadBackHooks } from './disk/hooks.js';
 import { syncFolderNow } from './disk/durable.js';
 import { reasonOf } from './disk/errors.js';
-import { fileState } from './disk/judge.js';
+import { fileProof } from './disk/judge.js';
 import { clearStaleCopies } from './disk/sweep.js';
 import { incomingName, isIncoming } from './disk/temporary.js';
 import {
@@ -296,6 +297,7 @@ async function putBackOrSkip(
   file: PendingFile,
   temp: string,
   existing: Existing,
+  proof: Proof,
 ): Promise<void> {
   const { db, imp } = ctx;
   const root = getStorage(db).photos_root;
@@ -357,11 +359,11 @@ async function putBackOrSkip(
       const mtime = statSync(target).mtime.toISOString();
       statement(
         db,
-        `UPDATE photos SET main_state = 'ok', main_mtime = ?, checked_at = ?,
+        `UPDATE photos SET main_state = 'ok', main_mtime = ?, checked_at = ?, main_proof = ?,
            backup_gen = CASE WHEN ? THEN backup_gen ELSE 0 END,
            preview_state = CASE WHEN ? THEN preview_state ELSE 'pending' END
          WHERE id = ?`,
-      ).run(mtime, nowIso(), backupWhole ? 1 : 0, proofThere ? 1 : 0, existing.id);
+      ).run(mtime, nowIso(), proof, backupWhole ? 1 : 0, proofThere ? 1 : 0, existing.id);
       for (const kind of ['photo_missing', 'photo_damaged', 'photo_lost'] as const)
         resolveProblem(db, kind, existing.id);
       statement(
@@ -449,14 +451,14 @@ async function ownLeftover(
       .get(`PHOTO:${imp.job_id}`) as number | undefined) ?? 1;
   const name = storedNameFor(jobShootDate(db, imp.job_id), ctx.customer, next, originalName);
   if (!ctx.taken.has(sameFolderKey(name))) return null;
-  if ((await fileState(path.join(ctx.originals, name), size, sha)) !== 'ok') return null;
+  if ((await fileProof(path.join(ctx.originals, name), size, sha)).state !== 'ok') return null;
   if (ctx.paths.backup !== '') {
     const copy = path.join(ctx.paths.backup, '01 Originals', name);
     const there = await lstat(copy).then(
       () => true,
       () => false,
     );
-    if (there && (await fileState(copy, size, sha)) !== 'ok') return null;
+    if (there && (await fileProof(copy, size, sha)).state !== 'ok') return null;
   }
   return name;
 }
@@ -467,6 +469,7 @@ async function fileNewPhoto(
   source: string,
   temp: string,
   sha: string,
+  proof: Proof,
 ): Promise<void> {
   const { db, imp } = ctx;
   const taken = await takenAt(source, file.mtime, ctx.tz);
@@ -493,8 +496,8 @@ async function fileNewPhoto(
       statement(
         db,
         `INSERT INTO photos (id, job_id, seq, kind, original_name, stored_name, size, sha256, taken_at, taken_source,
-           main_path, main_verified_at, import_id, created_at, checked_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           main_path, main_verified_at, import_id, created_at, checked_at, main_proof)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         id,
         imp.job_id,
@@ -511,6 +514,7 @@ async function fileNewPhoto(
         imp.id,
         now,
         now,
+        proof,
       );
       statement(
         db,
@@ -543,7 +547,7 @@ type Fetched =
   | { kind: 'pause'; reason: string }
   | { kind: 'source_pause'; reason: string }
   | { kind: 'failed'; reason: string }
-  | { kind: 'copied'; temp: string; readFrom: string; sha: string };
+  | { kind: 'copied'; temp: string; readFrom: string; sha: string; proof: Proof };
 
 const NOT_PLAIN = 'Could not copy: it is not a plain file.';
 
@@ -652,7 +656,7 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
     await rm(temp, { force: true });
     return { kind: 'failed', reason: MISMATCH };
   }
-  return { kind: 'copied', temp, readFrom, sha: copied.sha };
+  return { kind: 'copied', temp, readFrom, sha: copied.sha, proof: copied.proof ?? 'cached' };
 }
 
 /** Records what the copy of one file came to: a pause, a failure, a new photo, or one the job has. */
@@ -670,10 +674,10 @@ async function settleOne(ctx: Context, file: PendingFile, fetched: Fetched): Pro
      FROM photos WHERE job_id = ? AND sha256 = ?`,
   ).get(imp.job_id, fetched.sha) as Existing | undefined;
   if (existing) {
-    await putBackOrSkip(ctx, file, fetched.temp, existing);
+    await putBackOrSkip(ctx, file, fetched.temp, existing, fetched.proof);
     return;
   }
-  await fileNewPhoto(ctx, file, fetched.readFrom, fetched.temp, fetched.sha);
+  await fileNewPhoto(ctx, file, fetched.readFrom, fetched.temp, fetched.sha, fetched.proof);
 }
 
 /**

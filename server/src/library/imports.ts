@@ -14,7 +14,7 @@ import { mainBad } from './copies.js';
 import { driveSpace } from './disk/drives.js';
 import { changedHow } from './disk/judge.js';
 import { isOwnTemporary } from './disk/temporary.js';
-import { backupGen, cachePaths, originalOf, storageEvent } from './library.js';
+import { backupGen, cachePaths, originalOf, proofCounts, proofNotes, storageEvent } from './library.js';
 import { ensureRoot, getStorage, jobPaths, liesInside, makeJobFolders, rootHere } from './storage.js';
 import { codeOf } from './disk/errors.js';
 
@@ -679,7 +679,8 @@ export function jobPhotos(db: Db, jobId: string, afterInput: unknown, limitInput
      FROM photos WHERE job_id = ?`,
   ).get(gen, jobId) as Record<string, number>;
   const items = rows.slice(0, limit);
-  return { items, next: rows.length > limit ? (items[items.length - 1]?.seq ?? null) : null, ...counts };
+  const next = rows.length > limit ? (items[items.length - 1]?.seq ?? null) : null;
+  return { items, next, ...counts, proof_notes: proofNotes(proofCounts(db, jobId)) };
 }
 
 /** The system's file browser, started on one folder: the folder is one argument, never a shell command. */

@@ -19,6 +19,7 @@ import {
   openProblemCount,
   originalOf,
   photoState,
+  proofNotes,
   proofOf,
   resolveProblem,
   storageEvent,
@@ -412,4 +413,40 @@ describe('the problems routes', () => {
       { id: info, resolved_at: NOW },
     ]);
   });
+});
+
+describe('what is said of copies checked from memory only', () => {
+  const counts = (cached: number) => ({ direct: 5, uncached: 2, cached });
+  it.each([
+    { photos: 0, backup: 0, unavailable: '', notes: [] },
+    {
+      photos: 1,
+      backup: 0,
+      unavailable: '',
+      notes: ['The photos drive does not allow direct reads: 1 copy was checked from memory only.'],
+    },
+    {
+      photos: 3,
+      backup: 1234,
+      unavailable: '',
+      notes: [
+        'The photos drive does not allow direct reads: 3 copies were checked from memory only.',
+        'The backup drive does not allow direct reads: 1,234 copies were checked from memory only.',
+      ],
+    },
+    {
+      photos: 2,
+      backup: 210,
+      unavailable: 'not built',
+      notes: [
+        'This computer cannot read copies from the drives past its memory: 212 copies were checked from memory only.',
+      ],
+    },
+    { photos: 0, backup: 0, unavailable: 'not built', notes: [] },
+  ])(
+    '$photos and $backup from memory (unavailable: "$unavailable")',
+    ({ photos, backup, unavailable, notes }) => {
+      expect(proofNotes({ photos: counts(photos), backup: counts(backup) }, unavailable)).toEqual(notes);
+    },
+  );
 });

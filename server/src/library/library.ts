@@ -10,7 +10,9 @@ import { immediate, statement, type Db } from '../core/db.js';
 import { conflict, notFound } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { readSetting } from '../core/settings.js';
-import { changedHow, fileState } from './disk/judge.js';
+import { groupDigits } from '@veltora/sdk';
+import { changedHow, fileProof } from './disk/judge.js';
+import { directUnavailable } from './disk/direct.js';
 
 /** The folders of every job folder, made in this order, with these exact names. */
 export const SUBFOLDERS = [
@@ -115,7 +117,7 @@ export interface EditFile {
 }
 
 async function judged(file: string, size: number, sha: string, mtime: string | null): Promise<MainState> {
-  const state = await fileState(file, size, sha);
+  const { state } = await fileProof(file, size, sha);
   return state === 'damaged' ? changedHow(file, mtime) : state;
 }
 
@@ -318,4 +320,72 @@ export function libraryRoutes(app: App, db: Db): void {
     const id = eventNumber(request.params.id);
     return { dismissed: id !== null && dismissProblem(db, id) };
   });
+}
+
+// ---------------------------------------------------------------------------
+// How copies were proven
+
+export interface ProofCounts {
+  direct: number;
+  uncached: number;
+  cached: number;
+}
+
+/** Per drive: how the photos' library copies and their valid backup copies were proven (of one job, or all). */
+export interface Proofs {
+  photos: ProofCounts;
+  backup: ProofCounts;
+}
+
+const PROOF_SUMS = `SELECT coalesce(sum(main_proof = 'direct'), 0) AS main_direct,
+       coalesce(sum(main_proof = 'uncached'), 0) AS main_uncached,
+       coalesce(sum(main_proof = 'cached'), 0) AS main_cached,
+       coalesce(sum(backup_gen = @gen AND backup_proof = 'direct'), 0) AS backup_direct,
+       coalesce(sum(backup_gen = @gen AND backup_proof = 'uncached'), 0) AS backup_uncached,
+       coalesce(sum(backup_gen = @gen AND backup_proof = 'cached'), 0) AS backup_cached
+     FROM photos`;
+
+export function proofCounts(db: Db, jobId?: string): Proofs {
+  const gen = backupGen(db);
+  const row = (
+    jobId === undefined
+      ? statement(db, PROOF_SUMS).get({ gen })
+      : statement(db, `${PROOF_SUMS} WHERE job_id = @job`).get({ gen, job: jobId })
+  ) as Record<string, number>;
+  const of = (side: string): ProofCounts => ({
+    direct: row[`${side}_direct`] ?? 0,
+    uncached: row[`${side}_uncached`] ?? 0,
+    cached: row[`${side}_cached`] ?? 0,
+  });
+  return { photos: of('main'), backup: of('backup') };
+}
+
+const copiesWere = (n: number): string => (n === 1 ? '1 copy was' : `${groupDigits(String(n))} copies were`);
+
+/**
+ * What the photographer is told of copies that could be proven only from
+ * memory: a drive that allows neither direct reads nor dropping a file's
+ * pages shows the system's memory, not the drive, at the read-back. Where
+ * this computer could not load what reads past its memory at all, that is
+ * the reason, not the drives.
+ */
+export function proofNotes(proofs: Proofs, unavailable: string = directUnavailable): string[] {
+  if (unavailable !== '') {
+    const n = proofs.photos.cached + proofs.backup.cached;
+    return n === 0
+      ? []
+      : [
+          `This computer cannot read copies from the drives past its memory: ${copiesWere(n)} checked from memory only.`,
+        ];
+  }
+  const notes: string[] = [];
+  for (const [drive, counts] of [
+    ['photos', proofs.photos],
+    ['backup', proofs.backup],
+  ] as const) {
+    const n = counts.cached;
+    if (n === 0) continue;
+    notes.push(`The ${drive} drive does not allow direct reads: ${copiesWere(n)} checked from memory only.`);
+  }
+  return notes;
 }

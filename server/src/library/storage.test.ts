@@ -147,13 +147,21 @@ function library() {
 
 // ---------------------------------------------------------------------------
 
+const NONE_PROVEN = { direct: 0, uncached: 0, cached: 0 };
+
 describe('the storage view', () => {
   it('with nothing stored answers the default photos folder, no backup and automatic import on', async () => {
     const studio = testStudio();
     const res = await studio.call('GET', '/api/storage');
     expect([res.statusCode, res.json()]).toEqual([
       200,
-      { photos_root: join(homedir(), 'Pictures', 'Veltora Studio'), backup_root: '', auto_import: true },
+      {
+        photos_root: join(homedir(), 'Pictures', 'Veltora Studio'),
+        backup_root: '',
+        auto_import: true,
+        proofs: { photos: NONE_PROVEN, backup: NONE_PROVEN },
+        proof_notes: [],
+      },
     ]);
     expect(defaultPhotosRoot()).toBe(join(homedir(), 'Pictures', 'Veltora Studio'));
   });

@@ -31,7 +31,7 @@ import {
   type DrivePlaces,
 } from './disk/drives.js';
 import { readFolderMarker, FOLDER_MARKER, writeFolderMarker, type ChosenFolder } from './disk/marker.js';
-import { SUBFOLDERS, backupGen, jobFolderPath, libraryTotals } from './library.js';
+import { SUBFOLDERS, backupGen, jobFolderPath, libraryTotals, proofCounts, proofNotes } from './library.js';
 import { freeName, safeName, sameFolderKey } from './disk/names.js';
 
 export { SUBFOLDERS } from './library.js';
@@ -859,6 +859,9 @@ export async function removeEmptyJobFolder(db: Db, jobId: string): Promise<boole
 }
 
 export function storageRoutes(app: App, db: Db): void {
-  app.get('/api/storage', () => getStorage(db));
+  app.get('/api/storage', () => {
+    const proofs = proofCounts(db);
+    return { ...getStorage(db), proofs, proof_notes: proofNotes(proofs) };
+  });
   app.put('/api/storage', (request) => setStorage(db, readBody(request)));
 }

@@ -39,7 +39,9 @@ describe('copy threads', () => {
     const copied = await Promise.all(
       files.map((f) => copyHashed(join(dir, f.name), join(dir, 'copies', f.name), { verify: true })),
     );
-    expect(copied).toEqual(files.map((f) => ({ sha: sha(f.bytes), bytes: f.bytes.length })));
+    expect(copied).toEqual(
+      files.map((f) => ({ sha: sha(f.bytes), bytes: f.bytes.length, proof: expect.any(String) })),
+    );
     for (const f of files) expect(sha(await readFile(join(dir, 'copies', f.name)))).toBe(sha(f.bytes));
     expect((await readdir(join(dir, 'copies'))).sort()).toEqual(files.map((f) => f.name).sort());
   });
@@ -70,6 +72,7 @@ describe('copy threads', () => {
     expect(await copyHashed(join(dir, 'IMG_1.CR3'), join(dir, 'dest.CR3'), { verify: true })).toEqual({
       sha: sha(bytes),
       bytes: bytes.length,
+      proof: expect.any(String),
     });
   });
 
@@ -130,7 +133,9 @@ describe('copy threads', () => {
           ),
         ),
       );
-      expect(copied).toEqual(copied.map(() => ({ sha: sha(fine), bytes: fine.length })));
+      expect(copied).toEqual(
+        copied.map(() => ({ sha: sha(fine), bytes: fine.length, proof: expect.any(String) })),
+      );
       expect((await readdir(join(dir, 'copies'))).filter((name) => name.includes('.part-'))).toEqual([]);
       expect(answered).toBe(false);
 

@@ -9,6 +9,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { hashFile } from './copy.js';
 import type { ReadBackHooks } from './hooks.js';
+import type { Proof } from './direct.js';
 
 /** What a thread is asked: the copy of `source` to the new file `temp`, read back when `verify`. */
 export interface CopyTask {
@@ -40,6 +41,8 @@ export interface CopyDone {
   bytes: number;
   /** The hash of the copy read back, or null when it was not. */
   back: string | null;
+  /** How the read-back (or the hash of a file) reached the bytes; null when nothing was read back. */
+  proof: Proof | null;
 }
 
 /**
@@ -252,18 +255,28 @@ function leastBusy(): CopyThread {
 }
 
 /**
- * The SHA-256 of a file, hashed in a copy thread, so that several files hash
+ * The SHA-256 of a file, read from its drive and hashed in a copy thread, so that several files hash
  * on several cores at once (the health check reads a photo and its copy
  * together). A file's own error is passed on with its code; when the thread
  * itself fails, the file is hashed on this thread instead, so that the
  * thread's end is never taken for the file's.
  */
 export async function hashInThread(file: string): Promise<string> {
+  return (await proveInThread(file)).sha;
+}
+
+/**
+ * The SHA-256 of a file read from its drive in a copy thread, and how that
+ * read reached the bytes (direct.ts). A fallback on this thread reads
+ * through the cache and says so.
+ */
+export async function proveInThread(file: string): Promise<{ sha: string; proof: Proof }> {
   try {
-    return (await leastBusy().hash(++nextId, file)).sha;
+    const done = await leastBusy().hash(++nextId, file);
+    return { sha: done.sha, proof: done.proof ?? 'cached' };
   } catch (err) {
     if (err instanceof Error && 'syscall' in err && typeof err.syscall === 'string') throw err;
-    return hashFile(file);
+    return { sha: await hashFile(file), proof: 'cached' };
   }
 }
 

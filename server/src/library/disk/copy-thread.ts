@@ -1,10 +1,9 @@
 /** A copy thread: carries out the copies the server's thread sends it (see copier.ts). */
 import { parentPort } from 'node:worker_threads';
-import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync } from 'node:fs';
 import { SOURCE_STALLED, type FromThread, type ThrownError, type ToThread } from './copier.js';
 import { CHUNK, writeFlushed, type SourceWatch } from './copy.js';
 import type { ReadBackHooks } from './hooks.js';
+import { alignedPiece, hashProving } from './direct.js';
 
 const port = parentPort;
 if (port === null) throw new Error('copy-thread runs only as a worker thread');
@@ -79,29 +78,19 @@ async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void>
 }
 
 /**
- * Reads and hashes the file with blocking reads: this thread has nothing else
- * to do meanwhile, and each read then costs no hop through the shared pool.
+ * The pieces this thread's hashes read into, aligned for direct reads: one
+ * is read while the other is hashed. Hashes take them in turn, one at a time.
  */
-function hashBlocking(file: string): string {
-  const fd = openSync(file, 'r');
-  try {
-    const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(CHUNK);
-    for (;;) {
-      const read = readSync(fd, buffer, 0, CHUNK, null);
-      if (read === 0) return hash.digest('hex');
-      hash.update(buffer.subarray(0, read));
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
+const HASH_PIECE = 4 * CHUNK;
+let pieces: [Buffer, Buffer] | null = null;
+let hashing: Promise<void> = Promise.resolve();
 
 async function hash(message: Extract<ToThread, { kind: 'hash' }>): Promise<void> {
   const { id, file } = message;
   try {
-    const sha = hashBlocking(file);
-    send({ kind: 'done', id, result: { sha, bytes: 0, back: null } });
+    pieces ??= [alignedPiece(HASH_PIECE), alignedPiece(HASH_PIECE)];
+    const { sha, proof } = await hashProving(file, pieces);
+    send({ kind: 'done', id, result: { sha, bytes: 0, back: null, proof } });
   } catch (err) {
     send({ kind: 'failed', id, error: thrown(err) });
   }
@@ -113,7 +102,7 @@ port.on('message', (message: ToThread) => {
     return;
   }
   if (message.kind === 'hash') {
-    void hash(message);
+    hashing = hashing.then(() => hash(message));
     return;
   }
   const waiting = hooks.get(message.id);

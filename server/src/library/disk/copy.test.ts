@@ -130,7 +130,7 @@ describe('copyHashed', () => {
     });
 
     expect(seen).toEqual(['dest.jpg.part-XXXXXXXX', 'old backup copy', sha(bytes)]);
-    expect(copied).toEqual({ sha: sha(bytes), bytes: bytes.length });
+    expect(copied).toEqual({ sha: sha(bytes), bytes: bytes.length, proof: expect.any(String) });
     expect(await hashFile(join(dir, 'dest.jpg'))).toBe(sha(bytes));
     expect(await tree(dir)).toEqual(['dest.jpg', 'good.jpg']);
   });
@@ -188,7 +188,7 @@ describe('copyHashed', () => {
       },
     });
     if (result === 'copied') {
-      expect(await copying).toEqual({ sha: sha(bytes), bytes: LARGE });
+      expect(await copying).toEqual({ sha: sha(bytes), bytes: LARGE, proof: expect.any(String) });
       expect(await hashFile(join(dir, 'dest.cr3'))).toBe(sha(bytes));
     } else {
       await expectCode(copying, result);

@@ -13,6 +13,17 @@ import { fileError, quietly } from './errors.js';
 import { checkChosen, type ChosenFolder } from './marker.js';
 import { copyBegins, copyEnds } from './sweep.js';
 import { closing, syncFolder } from './durable.js';
+import {
+  ALIGN,
+  alignedPiece,
+  CAN_DROP,
+  dropPages,
+  NO_CACHE_WRITES,
+  openProving,
+  refusesDirect,
+  setNoCache,
+  type Proof,
+} from './direct.js';
 import type { ReadBackHooks } from './hooks.js';
 import { temporaryFor } from './temporary.js';
 
@@ -20,7 +31,8 @@ import { temporaryFor } from './temporary.js';
 export const CHUNK = 1024 * 1024;
 
 /**
- * Pieces of CHUNK bytes that copies and hashes reuse. Taken fresh for every
+ * Pieces of CHUNK bytes that copies and hashes reuse, aligned so that a read
+ * back from the drive (direct.ts) can fill any of them. Taken fresh for every
  * file, they pile up between collections, in each copy thread, to hundreds
  * of MiB during an import. A piece is given back only once no read or
  * write into it can still be running.
@@ -29,7 +41,7 @@ const spares: Buffer[] = [];
 const MAX_SPARES = 16;
 
 function takeChunk(): Buffer {
-  return spares.pop() ?? Buffer.allocUnsafe(CHUNK);
+  return spares.pop() ?? alignedPiece(CHUNK);
 }
 
 function giveBack(...pieces: Buffer[]): void {
@@ -61,6 +73,8 @@ export interface Copied {
   /** Lowercase hex SHA-256 of the bytes read from the source. */
   sha: string;
   bytes: number;
+  /** How the copy's read-back reached its bytes; only for copies made with `verify`. */
+  proof?: Proof;
 }
 
 export interface CopyOptions extends ReadBackHooks {
@@ -106,30 +120,52 @@ export const SOURCE_READ_LIMIT_MS = 30_000;
 const FLUSH_EVERY = 4 * CHUNK;
 
 /**
+ * How a copy is read back: `direct` past the page cache in aligned pieces;
+ * `nocache` from a file whose writer and reader both bypass the cache
+ * (macOS's F_NOCACHE); `drop` on a file system that refuses both, after the
+ * copy's pages were dropped from memory (direct.ts); `cached` where pages
+ * cannot be dropped either, from memory, behind the writer.
+ */
+type ReadBackMode = 'direct' | 'nocache' | 'drop' | 'cached';
+
+/**
  * Reads a copy back behind its writer: only bytes a finished flush covers,
  * so every byte is read after it was flushed, and the read-back of most of
- * the file overlaps the copy instead of following it.
+ * the file overlaps the copy instead of following it. Read directly, the
+ * pieces stay whole multiples of ALIGN until the end. Pages can only be
+ * dropped once the whole copy is flushed, so a `drop` read-back waits for it.
  */
 class ReadBack {
   private readonly hash = createHash('sha256');
+  /** An ordinary handle, once the file system refused the direct one's reads. */
+  private fallback: FileHandle | null = null;
   private at = 0;
   private flushed = 0;
   private running: Promise<void> | null = null;
   private failure: unknown = null;
   private ready: Promise<void> | null = null;
+  /** The file ended before what was flushed: nothing more is read. */
+  private short = false;
+  /** What this read-back proves; a `drop` read-back learns it when it drops the pages. */
+  proof: Proof;
 
   constructor(
     private readonly handle: FileHandle,
-    /** CHUNK bytes to read into. */
+    /** The file `handle` reads. */
+    private readonly path: string,
+    /** CHUNK bytes to read into, aligned. */
     private readonly buffer: Buffer,
     /** Runs once, before the first byte is read back. */
     private readonly before: () => Promise<void>,
-  ) {}
+    private mode: ReadBackMode,
+  ) {
+    this.proof = mode === 'drop' || mode === 'cached' ? 'cached' : 'direct';
+  }
 
   /** The copy's first `bytes` are flushed: they are read back in the background. */
   flushedTo(bytes: number): void {
     this.flushed = Math.max(this.flushed, bytes);
-    if (this.running !== null || this.failure !== null) return;
+    if (this.mode === 'drop' || this.running !== null || this.failure !== null) return;
     this.running = this.readOn().then(
       () => {
         this.running = null;
@@ -144,14 +180,47 @@ class ReadBack {
   private async readOn(): Promise<void> {
     this.ready ??= this.before();
     await this.ready;
-    while (this.at < this.flushed) {
-      const want = Math.min(CHUNK, this.flushed - this.at);
-      const { bytesRead } = await this.handle.read(this.buffer, 0, want, this.at);
-      // Shorter than what was written: the hash of what is there tells the difference.
-      if (bytesRead === 0) return;
+    while (this.at < this.flushed && !this.short) {
+      let want = Math.min(CHUNK, this.flushed - this.at);
+      if (this.mode === 'direct') want -= want % ALIGN;
+      if (want === 0) return;
+      const bytesRead = await this.readPiece(want);
+      if (bytesRead === null) return;
       this.hash.update(this.buffer.subarray(0, bytesRead));
       this.at += bytesRead;
+      // Shorter than what was written: the hash of what is there tells the difference.
+      if (bytesRead < want) {
+        this.short = true;
+        return;
+      }
     }
+  }
+
+  private get reader(): FileHandle {
+    return this.fallback ?? this.handle;
+  }
+
+  /**
+   * Reads the next piece: its length, or null when the file system took the
+   * direct open but refuses direct reads. Read back the other way from then
+   * on, and, where pages can be dropped, only once the whole copy is flushed.
+   */
+  private async readPiece(want: number): Promise<number | null> {
+    try {
+      return (await this.reader.read(this.buffer, 0, want, this.at)).bytesRead;
+    } catch (err) {
+      if (this.mode !== 'direct' || this.at !== 0 || !refusesDirect(err)) throw err;
+      this.fallback = await open(this.path, 'r');
+      this.mode = CAN_DROP ? 'drop' : 'cached';
+      this.proof = 'cached';
+      return this.mode === 'drop' ? null : (await this.reader.read(this.buffer, 0, want, this.at)).bytesRead;
+    }
+  }
+
+  /** Closes the ordinary handle a refused direct read opened. */
+  async close(): Promise<void> {
+    await this.fallback?.close();
+    this.fallback = null;
   }
 
   /** Waits for the reading under way; throws what it threw. */
@@ -160,13 +229,42 @@ class ReadBack {
     if (this.failure !== null) throw this.failure;
   }
 
+  /**
+   * After a direct read that ended inside a block: the end of the file, unless
+   * another program appended meanwhile. Those bytes cannot be read directly
+   * from there; read as usual, they make the hash differ, and the read-back
+   * no longer counts as direct.
+   */
+  private async readPastEnd(): Promise<string> {
+    if ((await this.handle.stat()).size <= this.at) return this.hash.digest('hex');
+    this.proof = 'cached';
+    return closing(await open(this.path, 'r'), async (rest) => {
+      for (;;) {
+        const { bytesRead } = await rest.read(this.buffer, 0, CHUNK, this.at);
+        if (bytesRead === 0) return this.hash.digest('hex');
+        this.hash.update(this.buffer.subarray(0, bytesRead));
+        this.at += bytesRead;
+      }
+    });
+  }
+
   /** Once the whole copy is flushed: the hash of the file read back to its end. */
   async digest(): Promise<string> {
     await this.settle();
+    if (this.mode === 'drop') {
+      this.ready ??= this.before();
+      await this.ready;
+      this.proof = dropPages(this.reader.fd, (await this.reader.stat()).size);
+    }
     await this.readOn();
     // Anything past what was written (another program appending) is read too, and differs.
     for (;;) {
-      const { bytesRead } = await this.handle.read(this.buffer, 0, CHUNK, this.at);
+      // A direct read cannot start inside a block: the file ended short of what was written.
+      if (this.short) return this.hash.digest('hex');
+      if (this.mode === 'direct' && this.at % ALIGN !== 0) return this.readPastEnd();
+      const bytesRead = await this.readPiece(CHUNK);
+      // Refused only now: the pages are dropped and all of it is read the other way.
+      if (bytesRead === null) return this.digest();
       if (bytesRead === 0) return this.hash.digest('hex');
       this.hash.update(this.buffer.subarray(0, bytesRead));
       this.at += bytesRead;
@@ -326,7 +424,7 @@ export async function writeFlushed(
   verify: boolean,
   hooks: ReadBackHooks = {},
   reading: SourceReading = { noFollow: false, watch: null },
-): Promise<Copied & { back: string | null }> {
+): Promise<{ sha: string; bytes: number; back: string | null; proof: Proof | null }> {
   const { watch } = reading;
   // The source is opened first, so a missing source fails before anything is written.
   return closing(await openSource(source, reading.noFollow, watch), async (input) =>
@@ -335,19 +433,31 @@ export async function writeFlushed(
       if (!verify) {
         const bytes = await pump(input, output, hash, null, watch);
         await output.sync();
-        return { sha: hash.digest('hex'), bytes, back: null };
+        return { sha: hash.digest('hex'), bytes, back: null, proof: null };
       }
-      return closing(await open(temp, 'r'), async (reader) => {
+      // F_NOCACHE proves the drive only when set on the writer before its first write.
+      const uncachedWrites = NO_CACHE_WRITES && setNoCache(output.fd);
+      const { handle, direct } = await openProving(temp);
+      return closing(handle, async (reader) => {
+        const mode: ReadBackMode = direct
+          ? 'direct'
+          : uncachedWrites && setNoCache(reader.fd)
+            ? 'nocache'
+            : CAN_DROP
+              ? 'drop'
+              : 'cached';
         const piece = takeChunk();
-        const readBack = new ReadBack(reader, piece, async () => hooks.beforeReadBack?.(temp));
+        const readBack = new ReadBack(reader, temp, piece, async () => hooks.beforeReadBack?.(temp), mode);
         try {
           const bytes = await pump(input, output, hash, readBack, watch);
           await output.sync();
-          return { sha: hash.digest('hex'), bytes, back: await readBack.digest() };
+          const back = await readBack.digest();
+          return { sha: hash.digest('hex'), bytes, back, proof: readBack.proof };
         } catch (err) {
           await quietly(readBack.settle());
           throw err;
         } finally {
+          await quietly(readBack.close());
           giveBack(piece);
         }
       });
@@ -386,6 +496,7 @@ export async function copyHashed(source: string, dest: string, options: CopyOpti
       options,
     );
     copied = { sha: written.sha, bytes: written.bytes };
+    if (written.proof !== null) copied.proof = written.proof;
     if (written.back !== null && written.back !== copied.sha) {
       throw fileError(
         'copy_mismatch',

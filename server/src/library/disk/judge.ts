@@ -2,6 +2,8 @@
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { hashFile } from './copy.js';
+import { proveInThread } from './copier.js';
+import type { Proof } from './direct.js';
 
 export type FileState = 'ok' | 'missing' | 'damaged';
 
@@ -30,6 +32,26 @@ export async function fileState(
   } catch {
     return 'missing';
   }
+}
+
+/**
+ * A library file against its record as fileState judges it, read from its
+ * drive in a copy thread, with how that read reached the bytes (null when
+ * nothing was read: no file, or a size that differs).
+ */
+export async function fileProof(
+  file: string,
+  size: number,
+  sha: string,
+  prove: (file: string) => Promise<{ sha: string; proof: Proof }> = proveInThread,
+): Promise<{ state: FileState; proof: Proof | null }> {
+  let proof: Proof | null = null;
+  const state = await fileState(file, size, sha, async (path) => {
+    const read = await prove(path);
+    proof = read.proof;
+    return read.sha;
+  });
+  return { state, proof };
 }
 
 /**

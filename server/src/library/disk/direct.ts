@@ -1,0 +1,201 @@
+/**
+ * Reads that prove a copy come from the drive, not from memory. Just after a
+ * copy is written and flushed, the system still holds its bytes in memory and
+ * an ordinary read answers from there: it proves that memory equals the
+ * source, not that the drive does. So these reads bypass the page cache
+ * (O_DIRECT, into aligned buffers); where a file system refuses that, the
+ * file's pages are dropped first and the read counts as from the drive only
+ * when none were left; else it is a read from memory, and is said to be one.
+ */
+import { closeSync, constants as fsConstants, fstatSync, openSync, read, readSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { codeOf } from './errors.js';
+
+/** How a copy was proven: read directly from the drive, read after its pages were dropped, or read from memory. */
+export type Proof = 'direct' | 'uncached' | 'cached';
+
+export const PROOFS: readonly Proof[] = ['direct', 'uncached', 'cached'];
+
+/** The weaker of two proofs: what a read of two parts of one file, or of two files, is worth. */
+export function weaker(a: Proof, b: Proof): Proof {
+  return PROOFS.indexOf(a) >= PROOFS.indexOf(b) ? a : b;
+}
+
+/** Buffers, lengths and offsets of direct reads are multiples of this (a page, and any drive's block). */
+export const ALIGN = 4096;
+
+interface DirectIo {
+  alignedBuffer(size: number, alignment: number): Buffer;
+  dropCache(fd: number): number;
+  cachedPages(fd: number, size: number): number;
+  noCache(fd: number): number;
+}
+
+/**
+ * The addon, built from source on install. VELTORA_DIRECT_READS=off leaves it
+ * out, as on a machine that could not build it: the benchmarks measure the
+ * proofs read from memory that way, and every such proof says it is one.
+ */
+const addon: { binding: DirectIo | null; reason: string } =
+  process.env.VELTORA_DIRECT_READS === 'off'
+    ? { binding: null, reason: 'turned off by VELTORA_DIRECT_READS' }
+    : createRequire(import.meta.url)('@veltora/direct-io');
+
+/** Why reads cannot bypass the cache on this machine at all (the addon could not be built), or "". */
+export const directUnavailable: string = addon.binding === null ? addon.reason || 'not built' : '';
+
+/** Whether this system can drop a file's pages (posix_fadvise) and tell whether any are left (mincore). */
+export const CAN_DROP = addon.binding !== null && process.platform === 'linux';
+
+/** O_DIRECT where the system has it and aligned buffers can be had; 0 elsewhere. */
+const O_DIRECT = addon.binding !== null && process.platform === 'linux' ? (fsConstants.O_DIRECT ?? 0) : 0;
+
+/** Whether this system proves a copy by setting F_NOCACHE on both its writer and its reader. */
+export const NO_CACHE_WRITES = addon.binding !== null && process.platform === 'darwin';
+
+/**
+ * A buffer of `size` bytes (a multiple of ALIGN) that direct reads may fill;
+ * an ordinary one where the addon is missing, as no direct read happens then.
+ */
+export function alignedPiece(size: number): Buffer {
+  return addon.binding?.alignedBuffer(size, ALIGN) ?? Buffer.allocUnsafe(size);
+}
+
+/** Sets F_NOCACHE on a descriptor (macOS); true when it took. */
+export function setNoCache(fd: number): boolean {
+  return addon.binding !== null && addon.binding.noCache(fd) === 0;
+}
+
+/**
+ * For a file that cannot be read directly: drops its pages (flushed before,
+ * so none is dirty) and answers `uncached` when none is left in memory, else
+ * `cached`. Where the system cannot drop them or cannot tell (tmpfs keeps a
+ * file only in memory), the read that follows is a read from memory.
+ */
+export function dropPages(fd: number, size: number): Proof {
+  const { binding } = addon;
+  if (binding === null || binding.dropCache(fd) !== 0) return 'cached';
+  return binding.cachedPages(fd, size) === 0 ? 'uncached' : 'cached';
+}
+
+/**
+ * Drops the pages of a flushed file, so that a check which must read it
+ * through the system (SQLite's own) reads it from the drive where the system
+ * allows; answers what that check will then be worth.
+ */
+export function dropPagesOf(file: string): Proof {
+  const fd = openSync(file, 'r');
+  try {
+    return dropPages(fd, fstatSync(fd).size);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A direct open or read was refused: the file system does not do direct I/O. */
+export function refusesDirect(err: unknown): boolean {
+  return codeOf(err) === 'EINVAL' || codeOf(err) === 'EOPNOTSUPP' || codeOf(err) === 'ENOTSUP';
+}
+
+/** Opens a file to prove it: directly where its file system allows, else as usual with `direct` false. */
+export async function openProving(file: string): Promise<{ handle: FileHandle; direct: boolean }> {
+  if (O_DIRECT !== 0) {
+    try {
+      return { handle: await open(file, fsConstants.O_RDONLY | O_DIRECT), direct: true };
+    } catch (err) {
+      if (!refusesDirect(err)) throw err;
+    }
+  }
+  return { handle: await open(file, 'r'), direct: false };
+}
+
+function openProvingNow(file: string): { fd: number; direct: boolean } {
+  if (O_DIRECT !== 0) {
+    try {
+      return { fd: openSync(file, fsConstants.O_RDONLY | O_DIRECT), direct: true };
+    } catch (err) {
+      if (!refusesDirect(err)) throw err;
+    }
+  }
+  return { fd: openSync(file, 'r'), direct: false };
+}
+
+/**
+ * The SHA-256 of a file read from its drive, and how far that holds: for the
+ * copy threads. A direct read gets no read-ahead from the system, so the
+ * next piece is read while this thread hashes the last one, into the other
+ * of `pieces` (aligned, multiples of ALIGN bytes, of one size). A file
+ * system that takes the direct open but refuses its first read is read the
+ * other way.
+ */
+export async function hashProving(
+  file: string,
+  pieces: readonly [Buffer, Buffer],
+): Promise<{ sha: string; proof: Proof }> {
+  const opened = openProvingNow(file);
+  let { fd } = opened;
+  try {
+    let proof: Proof = 'direct';
+    if (!opened.direct) {
+      proof = dropPages(fd, fstatSync(fd).size);
+    } else {
+      try {
+        readSync(fd, pieces[0], 0, ALIGN, 0);
+      } catch (err) {
+        if (!refusesDirect(err)) throw err;
+        closeSync(fd);
+        fd = openSync(file, 'r');
+        proof = dropPages(fd, fstatSync(fd).size);
+      }
+    }
+    const hash = createHash('sha256');
+    const readAt = (into: Buffer, at: number) =>
+      new Promise<number>((resolve, reject) =>
+        read(fd, into, 0, into.length, at, (err, bytes) => (err ? reject(err) : resolve(bytes))),
+      );
+    let [front, back] = pieces;
+    let at = 0;
+    let bytes = await readAt(front, 0);
+    while (bytes > 0) {
+      at += bytes;
+      // A direct read that ended inside a block ended the file: no direct read may start there.
+      const next = proof === 'direct' && at % ALIGN !== 0 ? null : readAt(back, at);
+      hash.update(front.subarray(0, bytes));
+      if (next === null) break;
+      bytes = await next;
+      [front, back] = [back, front];
+    }
+    // Unless the file grew meanwhile.
+    if (proof === 'direct' && at % ALIGN !== 0 && fstatSync(fd).size > at) {
+      return { sha: readOnUnaligned(file, hash, at, front), proof: 'cached' };
+    }
+    return { sha: hash.digest('hex'), proof };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The rest of a file that grew while it was read directly, past an offset no
+ * direct read may start at: read as usual, so the whole counts as from memory.
+ */
+function readOnUnaligned(
+  file: string,
+  hash: ReturnType<typeof createHash>,
+  from: number,
+  piece: Buffer,
+): string {
+  const fd = openSync(file, 'r');
+  try {
+    for (let at = from; ;) {
+      const read = readSync(fd, piece, 0, piece.length, at);
+      if (read === 0) return hash.digest('hex');
+      hash.update(piece.subarray(0, read));
+      at += read;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
