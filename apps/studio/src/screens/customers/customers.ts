@@ -26,10 +26,25 @@ export interface Shoot {
   link_pushed_at: string | null;
 }
 
+/** A link made for the customer before there was a shoot: they choose on it. */
+export interface WaitingLink {
+  token: string;
+  created_at: string;
+  pushed_at: string | null;
+}
+
 export interface Shoots {
   items: Shoot[];
   more: boolean;
-  waiting: { token: string; created_at: string; pushed_at: string | null }[];
+  waiting: WaitingLink[];
+}
+
+/** A package as the new-link form offers it. */
+export interface LinkPackage {
+  id: string;
+  name: string;
+  price_minor: number;
+  on_links: boolean;
 }
 
 /** The phone and e-mail that are not empty, joined: "" when both are. */
