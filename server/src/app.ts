@@ -16,7 +16,7 @@ import { healthRoutes } from './library/health.js';
 import { importRoutes, type FreeSpace } from './library/imports.js';
 import { libraryRoutes } from './library/library.js';
 import { lookAtJobFolder, placeJobFolder, removeEmptyJobFolder, storageRoutes } from './library/storage.js';
-import { linkRoutes } from './links/links.js';
+import { linkRoutes } from './links/routes.js';
 
 /** The library's job folders, as bookings, new dates, cancellations and the job view use them. */
 export const jobFolders: JobFolders = {

@@ -1,6 +1,5 @@
 import { statement, type Db } from '../core/db.js';
 import { notFound } from '../core/errors.js';
-import type { App } from '../core/frame.js';
 
 /** A link as the API answers it; its token hash is never answered. */
 export interface LinkRecord {
@@ -107,8 +106,4 @@ export function shootsFor(db: Db, customerId: string): Shoots {
     more: rows.length > SHOOTS_MAX,
     waiting: statement(db, WAITING_SQL).all(customerId, WAITING_MAX) as WaitingLink[],
   };
-}
-
-export function linkRoutes(app: App, db: Db): void {
-  app.get('/api/customers/:id/jobs', (request) => shootsFor(db, (request.params as { id: string }).id));
 }
