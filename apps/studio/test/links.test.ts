@@ -1,0 +1,307 @@
+import type { Locator, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiOk, browserMissing, callApi, openStudio, type BrowserStudio } from './browser.js';
+
+const missing = browserMissing();
+if (missing !== null) console.error(`The link pieces' browser tests are skipped: ${missing}.`);
+
+interface Shoots {
+  items: { id: string; link_token: string | null; link_revoked_at: string | null }[];
+  waiting: { token: string; pushed_at: string | null }[];
+}
+
+interface LinkRecord {
+  token: string;
+  package_ids: string[];
+  revoked_at: string | null;
+  pushed_at: string | null;
+}
+
+/** Opens an address in a fresh load, so no screen keeps what an earlier test typed. */
+async function open(page: Page, origin: string, hash: string): Promise<void> {
+  await page.goto(`${origin}${hash}`);
+  await page.reload();
+}
+
+function dayAhead(days: number): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+const shootsOf = (page: Page, customerId: string) =>
+  apiOk<Shoots>(page, 'GET', `/api/customers/${customerId}/jobs`);
+
+/** The link box showing a token, found by the address it shows. */
+const boxOf = (page: Page, token: string): Locator =>
+  page.locator('.linkbox').filter({ has: page.locator('.linkbox-address', { hasText: `/s/${token}` }) });
+
+const sendingNote = (box: Locator) => box.locator('[data-link-sending]');
+
+describe.skipIf(missing !== null)('the link pieces, before the studio meets the platform', () => {
+  let opened: BrowserStudio;
+  let n = 0;
+  const sent: Request[] = [];
+  const packageIds: string[] = [];
+
+  async function customer(name = 'Giulia Romano'): Promise<string> {
+    n += 1;
+    return (
+      await apiOk<{ id: string }>(opened.page, 'POST', '/api/customers', {
+        name,
+        phone: `+39 333 412 ${String(1000 + n)}`,
+      })
+    ).id;
+  }
+
+  async function booked(customerId: string): Promise<string> {
+    n += 1;
+    const answer = await apiOk<{ job: { id: string } }>(opened.page, 'POST', '/api/bookings', {
+      customer_id: customerId,
+      package_id: packageIds[0],
+      shoot_date: dayAhead(10 + n),
+      start_time: '10:00',
+    });
+    return answer.job.id;
+  }
+
+  /** What the page sent to make waiting links, since `from`. */
+  const linkPosts = (from: number) =>
+    sent
+      .slice(from)
+      .filter(
+        (r) => r.method() === 'POST' && /\/api\/customers\/[^/]+\/links$/.test(new URL(r.url()).pathname),
+      );
+
+  async function newLinkForm(page: Page, customerId: string): Promise<void> {
+    await open(page, opened.origin, `#/customer/${customerId}`);
+    await page.getByRole('button', { name: 'New shoot' }).click();
+    const ways = page.getByRole('group', { name: 'How the shoot starts' });
+    await expect(
+      ways.getByRole('button', { name: 'Book it now' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+    await ways.getByRole('button', { name: 'They choose on a link' }).click();
+    await expect(
+      ways.getByRole('button', { name: 'They choose on a link' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+  }
+
+  beforeAll(async () => {
+    opened = await openStudio();
+    opened.page.on('request', (r) => void sent.push(r));
+    await apiOk(opened.page, 'PUT', '/api/settings', {
+      studio_name: 'Lumen Studio',
+      currency: 'EUR',
+      timezone: 'Europe/Rome',
+    });
+    for (const [name, price] of [
+      ['Wedding day', 180_000],
+      ['Family portraits', 25_000],
+      ['Newborn session', 32_000],
+    ] as const) {
+      const made = await apiOk<{ id: string }>(opened.page, 'POST', '/api/packages', {
+        name,
+        price_minor: price,
+        on_links: true,
+      });
+      packageIds.push(made.id);
+    }
+    // One package kept off links: the form never offers it.
+    await apiOk(opened.page, 'POST', '/api/packages', {
+      name: 'Passport photos',
+      price_minor: 1_500,
+      on_links: false,
+    });
+  });
+  afterAll(async () => {
+    await opened?.close();
+  });
+
+  it('makes a waiting link that offers every package for links when no tick was changed', async () => {
+    const { page } = opened;
+    const id = await customer('Giulia Romano');
+    await newLinkForm(page, id);
+    const form = page.getByRole('form', { name: 'They choose on a link' });
+    const boxes = form.getByRole('checkbox');
+    await boxes.first().waitFor();
+    await expect(boxes.count()).resolves.toBe(3);
+    await expect(form.getByText('Passport photos').count()).resolves.toBe(0);
+    await expect(
+      form.getByRole('checkbox', { name: /Wedding day.*EUR 1,800\.00/ }).isChecked(),
+    ).resolves.toBe(true);
+
+    const from = sent.length;
+    await form.getByRole('button', { name: 'Make the link' }).click();
+    const card = page.getByRole('region', { name: 'New shoot for Giulia Romano' });
+    await card
+      .getByText('Send it to Giulia on WhatsApp once it is on veltora.app.', { exact: false })
+      .waitFor();
+
+    const posts = linkPosts(from);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]?.postDataJSON()).toEqual({});
+    const held = await shootsOf(page, id);
+    expect(held.waiting).toHaveLength(1);
+    const token = held.waiting[0]?.token ?? '';
+    const record = await apiOk<LinkRecord>(page, 'GET', `/api/links/${token}/state`);
+    expect(record.pushed_at).toBeNull();
+
+    // The result, and the row the shoots read again brought: both show the link on its way.
+    const inCard = boxOf(page, token).and(card.locator('.linkbox'));
+    await sendingNote(inCard).waitFor();
+    await expect(inCard.locator('.linkbox-address').getAttribute('title')).resolves.toBe(
+      `https://veltora.app/s/${token}`,
+    );
+    const row = page.locator('[data-waiting-link]');
+    await row.getByText('New shoot', { exact: true }).waitFor();
+    await row.getByText(/^They choose a package on this link · made \d{1,2} [A-Z][a-z]{2} \d{4}$/).waitFor();
+    await row.getByText('Choosing', { exact: true }).waitFor();
+    await expect(sendingNote(row).textContent()).resolves.toBe(
+      'Sending it to veltora.app… Send it to the customer once it says it is there.',
+    );
+  });
+
+  it('sends the ticks the person left when they changed one, and refuses a link with none', async () => {
+    const { page } = opened;
+    const id = await customer('Marco Bianchi');
+    await newLinkForm(page, id);
+    const form = page.getByRole('form', { name: 'They choose on a link' });
+    const wedding = form.getByRole('checkbox', { name: /Wedding day/ });
+    await wedding.uncheck();
+    await wedding.check();
+    let from = sent.length;
+    await form.getByRole('button', { name: 'Make the link' }).click();
+    await page.getByText('Send it to Marco on WhatsApp', { exact: false }).waitFor();
+    expect(linkPosts(from).map((r) => r.postDataJSON())).toEqual([{ package_ids: packageIds }]);
+
+    // Afresh: everything ticked off is refused on the page, and nothing is sent.
+    await newLinkForm(page, id);
+    const again = page.getByRole('form', { name: 'They choose on a link' });
+    await again.getByRole('checkbox').first().waitFor();
+    for (const box of await again.getByRole('checkbox').all()) await box.uncheck();
+    from = sent.length;
+    await again.getByRole('button', { name: 'Make the link' }).click();
+    await again.getByRole('alert').filter({ hasText: 'Tick at least one package for the link.' }).waitFor();
+    expect(linkPosts(from)).toHaveLength(0);
+    await again.getByRole('checkbox', { name: /Family portraits/ }).check();
+    await again.getByRole('button', { name: 'Make the link' }).click();
+    await page.getByText('Send it to Marco on WhatsApp', { exact: false }).waitFor();
+    expect(linkPosts(from).map((r) => r.postDataJSON())).toEqual([{ package_ids: [packageIds[1]] }]);
+    const links = await shootsOf(page, id);
+    expect(links.waiting).toHaveLength(2);
+  });
+
+  it('turns a waiting link off only after the second press, and keeps it on "Keep it"', async () => {
+    const { page } = opened;
+    const id = await customer('Sofia Conti');
+    const made = await apiOk<LinkRecord>(page, 'POST', `/api/customers/${id}/links`, {});
+    await open(page, opened.origin, `#/customer/${id}`);
+    const row = page.locator('[data-waiting-link]');
+    await row.getByRole('button', { name: 'Turn off' }).click();
+    await row.getByRole('button', { name: 'Keep it' }).click();
+    await row.getByRole('button', { name: 'Turn off' }).click();
+    await row.getByRole('button', { name: 'Turn it off' }).click();
+    await page.getByText('No shoots yet. Start one with New shoot.').waitFor();
+    const state = await apiOk<LinkRecord>(page, 'GET', `/api/links/${made.token}/state`);
+    expect(state.revoked_at).not.toBeNull();
+  });
+
+  it("makes a shoot's link from its row, and says what became of the links of the others", async () => {
+    const { page } = opened;
+    const id = await customer('Elena Russo');
+    const plain = await booked(id);
+    const turnedOff = await booked(id);
+    const cancelled = await booked(id);
+    const revoked = await apiOk<LinkRecord>(page, 'POST', `/api/jobs/${turnedOff}/link`);
+    await apiOk(page, 'POST', `/api/links/${revoked.token}/revoke`);
+    await apiOk(page, 'POST', `/api/jobs/${cancelled}/cancel`, { reason: 'They moved away.' });
+    await open(page, opened.origin, `#/customer/${id}`);
+
+    await page.getByText('Its link was turned off.').waitFor();
+    // Only the shoot that is neither cancelled nor linked offers a link.
+    await expect(page.getByText('No link yet', { exact: true }).count()).resolves.toBe(1);
+    await page.getByRole('button', { name: 'Make its link' }).click();
+    const held = await shootsOf(page, id);
+    const token = held.items.find((s) => s.id === plain)?.link_token ?? '';
+    expect(token).toHaveLength(32);
+    await sendingNote(boxOf(page, token)).waitFor();
+    await expect(page.getByRole('button', { name: 'Make its link' }).count()).resolves.toBe(0);
+  });
+
+  it("makes the job's link on its page once, and shows none for a cancelled job without one", async () => {
+    const { page } = opened;
+    const id = await customer('Ama Perera');
+    const job = await booked(id);
+    await open(page, opened.origin, `#/job/${job}`);
+    const card = page.getByRole('region', { name: 'Their link' });
+    await card.getByText('This shoot has no link yet.', { exact: false }).waitFor();
+    const from = sent.length;
+    await card.getByRole('button', { name: 'Make their link' }).dblclick();
+    await card
+      .getByText('This shoot only: the booking, the photos and the album.', { exact: false })
+      .waitFor();
+    const makes = sent
+      .slice(from)
+      .filter((r) => r.method() === 'POST' && r.url().endsWith(`/api/jobs/${job}/link`));
+    expect(makes).toHaveLength(1);
+    const view = await apiOk<{ link: LinkRecord; events: { kind: string }[] }>(
+      page,
+      'GET',
+      `/api/jobs/${job}`,
+    );
+    await sendingNote(boxOf(page, view.link.token)).waitFor();
+    expect(view.events.filter((e) => e.kind === 'link_made')).toHaveLength(1);
+    await page.getByText('Their link made for this shoot').waitFor();
+
+    await apiOk(page, 'POST', `/api/links/${view.link.token}/revoke`);
+    await open(page, opened.origin, `#/job/${job}`);
+    await card.getByText('This shoot’s link was turned off.').waitFor();
+    await expect(card.locator('.linkbox').count()).resolves.toBe(0);
+
+    const never = await booked(id);
+    await apiOk(page, 'POST', `/api/jobs/${never}/cancel`, { reason: 'Rained off.' });
+    await open(page, opened.origin, `#/job/${never}`);
+    await page.getByRole('region', { name: 'History' }).waitFor();
+    await expect(page.getByRole('region', { name: 'Their link' }).count()).resolves.toBe(0);
+  });
+
+  it('shows a refusal to make a link under its button', async () => {
+    const { page } = opened;
+    const id = await customer('Luca Ferrari');
+    const job = await booked(id);
+    await open(page, opened.origin, `#/job/${job}`);
+    const card = page.getByRole('region', { name: 'Their link' });
+    await card.getByRole('button', { name: 'Make their link' }).waitFor();
+    // Cancelled from another window after this page was read.
+    await apiOk(page, 'POST', `/api/jobs/${job}/cancel`, { reason: 'Changed their mind.' });
+    await card.getByRole('button', { name: 'Make their link' }).click();
+    await card
+      .getByRole('alert')
+      .filter({ hasText: 'This shoot was cancelled, so it gets no link.' })
+      .waitFor();
+    await expect(card.getByRole('button', { name: 'Make their link' }).isEnabled()).resolves.toBe(true);
+  });
+
+  it('copies the whole address, and reads the state every 1.5 s while the link is on its way', async () => {
+    const { page, context } = opened;
+    const id = await customer('Chiara Esposito');
+    const made = await apiOk<LinkRecord>(page, 'POST', `/api/customers/${id}/links`, {});
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opened.origin });
+    const from = sent.length;
+    await open(page, opened.origin, `#/customer/${id}`);
+    const box = boxOf(page, made.token);
+    await box.getByRole('button', { name: 'Copy link' }).click();
+    await box.getByText('Copied', { exact: true }).waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
+      `https://veltora.app/s/${made.token}`,
+    );
+    const reads = () =>
+      sent.slice(from).filter((r) => new URL(r.url()).pathname === `/api/links/${made.token}/state`).length;
+    await expect.poll(reads, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // Another screen: the box is gone, and so are its reads.
+    await page.goto(`${opened.origin}#/packages`);
+    await page.getByRole('heading', { name: 'Packages' }).waitFor();
+    const atLeave = reads();
+    await page.waitForTimeout(3_200);
+    expect(reads()).toBe(atLeave);
+    expect(await callApi(page, 'GET', `/api/links/${made.token}/state`)).toMatchObject({ status: 200 });
+  });
+});
