@@ -262,7 +262,7 @@ async function seedBooking(page: Page): Promise<Shot[]> {
           },
           { times: 1 },
         );
-        await page.getByRole('button', { name: 'Book it' }).click();
+        await page.getByRole('button', { name: 'Book it', exact: true }).click();
         await page.getByRole('button', { name: 'Record the deposit' }).waitFor();
       },
     },
