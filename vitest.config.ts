@@ -11,6 +11,7 @@ export default defineConfig({
     alias: {
       '@veltora/server': fileURLToPath(new URL('./server/src/index.ts', import.meta.url)),
       '@veltora/sdk': fileURLToPath(new URL('./packages/sdk/src/index.ts', import.meta.url)),
+      '@veltora/platform': fileURLToPath(new URL('./tools/platform/src/index.ts', import.meta.url)),
     },
   },
   test: {

@@ -11,6 +11,7 @@ import { bookNow, createRequest } from './business/jobs.js';
 import { createPackage } from './business/packages.js';
 import { recordPayment } from './business/payments.js';
 import { runImports } from './library/importer.js';
+import { createLink } from './links/manage.js';
 
 afterEach(() => clock.set(null));
 
@@ -58,6 +59,8 @@ const PARAM_OF: Record<string, string> = {
   photos: 'photo',
   imports: 'import',
   day: 'day',
+  links: 'link',
+  refused: 'outbox',
 };
 
 const FIELDS = [
@@ -140,6 +143,7 @@ async function fuzzRound(): Promise<void> {
     { amount_minor: 100, method: 'cash' },
     'seed-key-1',
   );
+  const link = createLink(studio.db, customer.id, {});
   const now = '2026-10-24T08:00:00.000Z';
   studio.db
     .prepare(
@@ -176,6 +180,8 @@ async function fuzzRound(): Promise<void> {
     photo: ['PH1'],
     import: ['IMP1'],
     day: ['2026-10-24', '2026-02-30'],
+    link: [link.token],
+    outbox: ['1', '-1'],
   };
   const changes = () => studio.db.prepare('SELECT total_changes()').pluck().get() as number;
 

@@ -17,6 +17,7 @@ import { importRoutes, type FreeSpace } from './library/imports.js';
 import { libraryRoutes } from './library/library.js';
 import { lookAtJobFolder, placeJobFolder, removeEmptyJobFolder, storageRoutes } from './library/storage.js';
 import { linkRoutes } from './links/routes.js';
+import { syncRoutes } from './links/sync.js';
 
 /** The library's job folders, as bookings, new dates, cancellations and the job view use them. */
 export const jobFolders: JobFolders = {
@@ -74,6 +75,7 @@ export function buildApp(db: Db, options: BuildOptions): App {
   paymentRoutes(app, db);
   dashboardRoutes(app, db);
   linkRoutes(app, db);
+  syncRoutes(app, db, options.log ? { log: options.log } : {});
   storageRoutes(app, db);
   libraryRoutes(app, db);
   copyRoutes(app, db);

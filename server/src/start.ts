@@ -105,7 +105,6 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
     );
   });
 
-  // The outbox trigger joins here with the sync.
   onImportLog(log);
   const timers = startTimers(db, {
     log,
@@ -113,6 +112,8 @@ export async function startStudio(options: StartOptions): Promise<StudioHandle> 
     cacheDir,
     ...(options.mountRoots ? { roots: options.mountRoots } : {}),
   });
+  // Removed first in close(), so a change made while closing waits in the outbox for the next start.
+  onOutboxWrite(() => timers.syncSoon());
 
   log(`[studio] server on http://127.0.0.1:${port}  data ${dataDir}`);
 

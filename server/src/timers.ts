@@ -7,6 +7,8 @@ import { runPreviews } from './library/previews.js';
 import { runImports } from './library/importer.js';
 import { startImport } from './library/imports.js';
 import { getStorage } from './library/storage.js';
+import { runSync } from './links/sync.js';
+import { onAccountChange } from './platform/device.js';
 
 export type Log = (line: string) => void;
 
@@ -38,18 +40,21 @@ export function every(ms: number, work: () => Promise<unknown>, log: Log): Repea
   return { stop: () => clearInterval(timer) };
 }
 
+export interface Coalesced {
+  (): Promise<void>;
+  /** Whether a run is going, so that a timer's tick can pass it by instead of asking for one more. */
+  readonly running: boolean;
+}
+
 /**
  * Runs work now, or once more right after the run under way: however many
- * calls arrive while it runs, exactly one more run follows it. A seam: the
- * sync's rounds will run through it.
+ * calls arrive while it runs, exactly one more run follows it. The sync's
+ * rounds run through it.
  */
-export function coalesced(
-  work: () => Promise<unknown>,
-  onError: (error: unknown) => void,
-): () => Promise<void> {
+export function coalesced(work: () => Promise<unknown>, onError: (error: unknown) => void): Coalesced {
   let running = false;
   let wanted = false;
-  return async () => {
+  const run = async () => {
     if (running) {
       wanted = true;
       return;
@@ -66,6 +71,7 @@ export function coalesced(
       running = false;
     }
   };
+  return Object.defineProperty(run, 'running', { get: () => running }) as Coalesced;
 }
 
 export interface CardWatcher {
@@ -135,12 +141,15 @@ const HOUR = 3_600_000;
 export interface Timers {
   /** Stops every timer, and ends the database backup step under way and waits for it. */
   stop(): Promise<void>;
+  /** A sync round now, or one more right after the round under way: the outbox write hook. */
+  syncSoon(): void;
 }
+
+export const SYNC_EVERY_MS = 15_000;
 
 /**
  * The background work of a running studio, in its fixed order. The update
- * step, the sync, the library move and uploads join this list as their
- * workers land.
+ * step, the library move and uploads join this list as their workers land.
  */
 export function startTimers(db: Db, options: TimerOptions): Timers {
   const { log } = options;
@@ -154,9 +163,17 @@ export function startTimers(db: Db, options: TimerOptions): Timers {
     step.then(done, done);
     return step;
   };
+  const syncRound = coalesced(
+    () => runSync(db, { log }),
+    (error) => log(`[studio] sync: ${messageOf(error)}`),
+  );
+  // A sign-in lets the waiting rows go at once; a sign-out lets a round find out.
+  const stopAccount = onAccountChange(() => void syncRound());
   // Once at start as well; the step logs its own failures.
   void backupStep(true);
   const timers: Repeating[] = [
+    // A tick during a round is passed by; only outbox writes ask for one more.
+    every(SYNC_EVERY_MS, () => (syncRound.running ? Promise.resolve() : syncRound()), log),
     every(HOUR, () => backupStep(false), log),
     every(5_000, () => runImports(db), log),
     every(
@@ -188,7 +205,9 @@ export function startTimers(db: Db, options: TimerOptions): Timers {
     every(3_000, cardWatcher(db, options.roots ?? (() => mountRoots()), log).tick, log),
   ];
   return {
+    syncSoon: () => void syncRound(),
     async stop() {
+      stopAccount();
       stopping.abort();
       timers.forEach((t) => t.stop());
       await Promise.allSettled([...backupSteps]);

@@ -552,4 +552,23 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX idx_invoice_lines_money ON invoice_lines (invoice_id, voided_at, amount_minor)`,
     ],
   },
+  {
+    id: 18,
+    name: 'the sync counts changes in flight, keeps selection revisions and unreadable inbox items',
+    statements: [
+      // Raised by every enqueue: a document accepted while its thing changed again must not mark the row sent.
+      `ALTER TABLE outbox ADD COLUMN changes INTEGER NOT NULL DEFAULT 0`,
+      // The revision of the customer's selection last applied, so that an older one delivered again never replaces it.
+      `CREATE TABLE selection_revs (
+        job_id TEXT PRIMARY KEY REFERENCES jobs (id),
+        rev INTEGER NOT NULL
+      ) WITHOUT ROWID, STRICT`,
+      // Inbox items that failed to be read, by the platform's item id, so that one never blocks the inbox for good.
+      `CREATE TABLE inbox_misses (
+        item_id TEXT PRIMARY KEY,
+        passes INTEGER NOT NULL,
+        last_at TEXT NOT NULL
+      ) WITHOUT ROWID, STRICT`,
+    ],
+  },
 ];

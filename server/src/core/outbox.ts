@@ -13,7 +13,8 @@ export const NUDGE_MS = 250;
  * Queues a thing for the platform, inside the caller's transaction, so that a
  * rolled-back change is never announced. One statement: a pending row for the
  * same thing only becomes due now if it was waiting for a retry; its attempts
- * and last error stay.
+ * and last error stay. The change counter tells the sync that the thing
+ * changed again while its document was on the way.
  */
 export function enqueue(db: Db, topic: Topic, ref: string): void {
   const now = nowIso();
@@ -21,7 +22,7 @@ export function enqueue(db: Db, topic: Topic, ref: string): void {
     db,
     `INSERT INTO outbox (topic, ref, payload, created_at, next_at) VALUES (?, ?, '', ?, ?)
      ON CONFLICT (topic, ref) WHERE sent_at IS NULL AND quarantined_at IS NULL
-     DO UPDATE SET next_at = min(next_at, excluded.next_at)`,
+     DO UPDATE SET next_at = min(next_at, excluded.next_at), changes = changes + 1`,
   ).run(topic, ref, now, now);
   sendSoon();
 }

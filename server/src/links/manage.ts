@@ -6,6 +6,7 @@ import { newToken } from '../core/ids.js';
 import type { Minor } from '../core/money.js';
 import { enqueue, tokenHash } from '../core/outbox.js';
 import { getSettings } from '../core/settings.js';
+import { checkPhone, text } from '../core/validate.js';
 import { updateCustomer } from '../business/customers.js';
 import { createRequest, getJobRow, jobEvent, type Job } from '../business/jobs.js';
 import { forCustomers, getPackage, listPackages, type PackageSnapshot } from '../business/packages.js';
@@ -241,10 +242,15 @@ export function requestFromLink(db: Db, token: string, input: Body): { job: Job;
       .get(link.customer_id) as string;
     const changes: Body = {};
     const name = nameFromForm(input.name, stored);
-    if (name !== null) changes.name = name;
-    if (typeof input.phone === 'string' && input.phone.trim() !== '') changes.phone = input.phone;
-    if (Object.keys(changes).length > 0) updateCustomer(db, link.customer_id, changes);
+    if (name !== null) changes.name = text(name, 'Name', 120, true);
+    if (typeof input.phone === 'string' && input.phone.trim() !== '') {
+      changes.phone = text(input.phone, 'Phone', 40);
+      checkPhone(changes.phone as string);
+    }
+    // The customer's fields are judged first, as the customer update would, and written only once
+    // the request is made: a refused request writes nothing at all, not even to be rolled back.
     const job = createRequest(db, { ...input, customer_id: link.customer_id }, 'link');
+    if (Object.keys(changes).length > 0) updateCustomer(db, link.customer_id, changes);
     attachJob(db, token, job.id);
     return { job: getJobRow(db, job.id), replay: false };
   });
