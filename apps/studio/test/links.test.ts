@@ -1,5 +1,6 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPlatform, type StandIn } from '@veltora/platform';
 import { apiOk, browserMissing, callApi, openStudio, type BrowserStudio } from './browser.js';
 
 const missing = browserMissing();
@@ -303,5 +304,145 @@ describe.skipIf(missing !== null)('the link pieces, before the studio meets the 
     await page.waitForTimeout(3_200);
     expect(reads()).toBe(atLeave);
     expect(await callApi(page, 'GET', `/api/links/${made.token}/state`)).toMatchObject({ status: 200 });
+  });
+});
+
+describe.skipIf(missing !== null)('the link pieces of a studio and the platform', () => {
+  let opened: BrowserStudio;
+  let platform: StandIn;
+  let customerId = '';
+  let packageId = '';
+  const sent: Request[] = [];
+
+  /** Signs the studio in through the stand-in, as the sign-in window will, and reads the page afresh. */
+  async function signIn(): Promise<void> {
+    const idToken = await platform.control.mintIdToken({ sub: 'lumen-owner', name: 'Giulia Romano' });
+    await apiOk(opened.page, 'POST', '/api/account/sign-in', {
+      id_token: idToken,
+      name: 'Giulia Romano',
+      platform_url: platform.url,
+    });
+  }
+
+  const platformShown = () => platform.url.replace(/^http:\/\//, '');
+  const stateReads = (token: string, from: number) =>
+    sent.slice(from).filter((r) => new URL(r.url()).pathname === `/api/links/${token}/state`).length;
+
+  beforeAll(async () => {
+    platform = await startPlatform();
+    platform.control.setPerson('lumen-owner', {
+      businesses: [
+        { id: 'biz-lumen', name: 'Lumen Studio', city: 'Rome', currency: 'EUR', timezone: 'Europe/Rome' },
+      ],
+    });
+    opened = await openStudio();
+    opened.page.on('request', (r) => void sent.push(r));
+    await signIn();
+    customerId = (
+      await apiOk<{ id: string }>(opened.page, 'POST', '/api/customers', {
+        name: 'Giulia Romano',
+        phone: '+39 333 412 7781',
+      })
+    ).id;
+    packageId = (
+      await apiOk<{ id: string }>(opened.page, 'POST', '/api/packages', {
+        name: 'Wedding day',
+        price_minor: 180_000,
+      })
+    ).id;
+  });
+  afterAll(async () => {
+    await opened?.close();
+    await platform?.close();
+  });
+
+  it('says a new waiting link is on its way, then that it is there once the sync has sent it', async () => {
+    const { page, origin } = opened;
+    await open(page, origin, `#/customer/${customerId}`);
+    await page.getByRole('button', { name: 'New shoot' }).click();
+    await page.getByRole('button', { name: 'They choose on a link' }).click();
+    const card = page.getByRole('region', { name: 'New shoot for Giulia Romano' });
+    await card.getByRole('checkbox', { name: /Wedding day/ }).waitFor();
+    await card.getByRole('button', { name: 'Make the link' }).click();
+    const box = card.locator('.linkbox');
+    await expect(sendingNote(box).textContent()).resolves.toBe(
+      `Sending it to ${platformShown()}… Send it to the customer once it says it is there.`,
+    );
+    await card
+      .getByText(`Send it to Giulia on WhatsApp once it is on ${platformShown()}.`, { exact: false })
+      .waitFor();
+    const token = (await shootsOf(page, customerId)).waiting[0]?.token ?? '';
+    await expect(box.locator('.linkbox-address').getAttribute('title')).resolves.toBe(
+      `${platform.url}/s/${token}`,
+    );
+
+    await apiOk(page, 'POST', '/api/sync/run');
+    await box.locator('[data-link-there]').waitFor();
+    await expect(box.locator('[data-link-there]').textContent()).resolves.toBe(
+      `On ${platformShown()}: ready to send.`,
+    );
+    expect(await sendingNote(box).count()).toBe(0);
+    expect(platform.control.linkDocument(token)).not.toBeNull();
+    const state = await apiOk<LinkRecord>(page, 'GET', `/api/links/${token}/state`);
+    expect(state.pushed_at).not.toBeNull();
+
+    // Once there, the box asks no more; opened again, it says nothing under the address.
+    const from = sent.length;
+    await page.waitForTimeout(3_200);
+    expect(stateReads(token, from)).toBe(0);
+    await open(page, origin, `#/customer/${customerId}`);
+    const row = boxOf(page, token);
+    await row.waitFor();
+    expect(await row.locator('[data-link-sending], [data-link-there], .err').count()).toBe(0);
+  });
+
+  it("says the job's new link is on its way, then there after a sync", async () => {
+    const { page, origin } = opened;
+    const booked = await apiOk<{ job: { id: string } }>(page, 'POST', '/api/bookings', {
+      customer_id: customerId,
+      package_id: packageId,
+      shoot_date: dayAhead(40),
+      start_time: '11:00',
+    });
+    await open(page, origin, `#/job/${booked.job.id}`);
+    const card = page.getByRole('region', { name: 'Their link' });
+    await card.getByRole('button', { name: 'Make their link' }).click();
+    await sendingNote(card.locator('.linkbox')).waitFor();
+    await apiOk(page, 'POST', '/api/sync/run');
+    await card.locator('[data-link-there]').waitFor();
+    const view = await apiOk<{ link: LinkRecord }>(page, 'GET', `/api/jobs/${booked.job.id}`);
+    expect(view.link.pushed_at).not.toBeNull();
+    expect(platform.control.linkDocument(view.link.token)).not.toBeNull();
+  });
+
+  it('while not signed in says where to sign in and asks nothing, and resumes once the account says so', async () => {
+    const { page, origin } = opened;
+    await apiOk(page, 'POST', '/api/account/sign-out');
+    const made = await apiOk<LinkRecord>(page, 'POST', `/api/customers/${customerId}/links`, {});
+    const from = sent.length;
+    await open(page, origin, `#/customer/${customerId}`);
+    const box = boxOf(page, made.token);
+    const line = box.getByRole('alert');
+    await line.waitFor();
+    await expect(line.textContent()).resolves.toBe(
+      `Not on ${platformShown()}: this studio is not signed in to Veltora. Sign in under Settings → Veltora account and it goes there.`,
+    );
+    await expect(
+      line.getByRole('link', { name: 'Settings → Veltora account' }).getAttribute('href'),
+    ).resolves.toBe('#/settings/account');
+    expect(await sendingNote(box).count()).toBe(0);
+    // Four of its periods without a single read.
+    await page.waitForTimeout(6_000);
+    expect(stateReads(made.token, from)).toBe(0);
+
+    // Signed in elsewhere; back in the window, the page reads the account again and the box its link.
+    await signIn();
+    const back = sent.length;
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await sendingNote(box).waitFor();
+    await expect.poll(() => stateReads(made.token, back), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await apiOk(page, 'POST', '/api/sync/run');
+    await box.locator('[data-link-there]').waitFor();
+    expect(platform.control.linkDocument(made.token)).not.toBeNull();
   });
 });
