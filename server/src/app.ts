@@ -18,6 +18,7 @@ import { libraryRoutes } from './library/library.js';
 import { lookAtJobFolder, placeJobFolder, removeEmptyJobFolder, storageRoutes } from './library/storage.js';
 import { linkRoutes } from './links/routes.js';
 import { syncRoutes } from './links/sync.js';
+import { accountRoutes } from './platform/account.js';
 
 /** The library's job folders, as bookings, new dates, cancellations and the job view use them. */
 export const jobFolders: JobFolders = {
@@ -76,6 +77,7 @@ export function buildApp(db: Db, options: BuildOptions): App {
   dashboardRoutes(app, db);
   linkRoutes(app, db);
   syncRoutes(app, db, options.log ? { log: options.log } : {});
+  accountRoutes(app, db, options.log);
   storageRoutes(app, db);
   libraryRoutes(app, db);
   copyRoutes(app, db);
