@@ -36,12 +36,17 @@ const boxOf = (page: Page, token: string): Locator =>
   page.locator('.linkbox').filter({ has: page.locator('.linkbox-address', { hasText: `/s/${token}` }) });
 
 const sendingNote = (box: Locator) => box.locator('[data-link-sending]');
+const signInLine = (box: Locator) =>
+  box.getByRole('alert').filter({ hasText: 'this studio is not signed in' });
 
-describe.skipIf(missing !== null)('the link pieces, before the studio meets the platform', () => {
+describe.skipIf(missing !== null)('the link pieces of a studio not signed in to the platform', () => {
   let opened: BrowserStudio;
   let n = 0;
   const sent: Request[] = [];
   const packageIds: string[] = [];
+  /** The platform address the studio would use: its built-in one, never signed in. */
+  let base = '';
+  const shown = () => base.replace(/^https?:\/\//, '');
 
   async function customer(name = 'Giulia Romano'): Promise<string> {
     n += 1;
@@ -105,6 +110,13 @@ describe.skipIf(missing !== null)('the link pieces, before the studio meets the 
       });
       packageIds.push(made.id);
     }
+    const account = await apiOk<{ connected: boolean; platform_url: string }>(
+      opened.page,
+      'GET',
+      '/api/account',
+    );
+    expect(account.connected).toBe(false);
+    base = account.platform_url;
     // One package kept off links: the form never offers it.
     await apiOk(opened.page, 'POST', '/api/packages', {
       name: 'Passport photos',
@@ -133,7 +145,7 @@ describe.skipIf(missing !== null)('the link pieces, before the studio meets the 
     await form.getByRole('button', { name: 'Make the link' }).click();
     const card = page.getByRole('region', { name: 'New shoot for Giulia Romano' });
     await card
-      .getByText('Send it to Giulia on WhatsApp once it is on veltora.app.', { exact: false })
+      .getByText(`Send it to Giulia on WhatsApp once it is on ${shown()}.`, { exact: false })
       .waitFor();
 
     const posts = linkPosts(from);
@@ -147,16 +159,16 @@ describe.skipIf(missing !== null)('the link pieces, before the studio meets the 
 
     // The result, and the row the shoots read again brought: both show the link on its way.
     const inCard = boxOf(page, token).and(card.locator('.linkbox'));
-    await sendingNote(inCard).waitFor();
+    await signInLine(inCard).waitFor();
     await expect(inCard.locator('.linkbox-address').getAttribute('title')).resolves.toBe(
-      `https://veltora.app/s/${token}`,
+      `${base}/s/${token}`,
     );
     const row = page.locator('[data-waiting-link]');
     await row.getByText('New shoot', { exact: true }).waitFor();
     await row.getByText(/^They choose a package on this link · made \d{1,2} [A-Z][a-z]{2} \d{4}$/).waitFor();
     await row.getByText('Choosing', { exact: true }).waitFor();
-    await expect(sendingNote(row).textContent()).resolves.toBe(
-      'Sending it to veltora.app… Send it to the customer once it says it is there.',
+    await expect(signInLine(row).textContent()).resolves.toBe(
+      `Not on ${shown()}: this studio is not signed in to Veltora. Sign in under Settings → Veltora account and it goes there.`,
     );
   });
 
@@ -223,7 +235,7 @@ describe.skipIf(missing !== null)('the link pieces, before the studio meets the 
     const held = await shootsOf(page, id);
     const token = held.items.find((s) => s.id === plain)?.link_token ?? '';
     expect(token).toHaveLength(32);
-    await sendingNote(boxOf(page, token)).waitFor();
+    await signInLine(boxOf(page, token)).waitFor();
     await expect(page.getByRole('button', { name: 'Make its link' }).count()).resolves.toBe(0);
   });
 
@@ -248,7 +260,7 @@ describe.skipIf(missing !== null)('the link pieces, before the studio meets the 
       'GET',
       `/api/jobs/${job}`,
     );
-    await sendingNote(boxOf(page, view.link.token)).waitFor();
+    await signInLine(boxOf(page, view.link.token)).waitFor();
     expect(view.events.filter((e) => e.kind === 'link_made')).toHaveLength(1);
     await page.getByText('Their link made for this shoot').waitFor();
 
@@ -281,29 +293,19 @@ describe.skipIf(missing !== null)('the link pieces, before the studio meets the 
     await expect(card.getByRole('button', { name: 'Make their link' }).isEnabled()).resolves.toBe(true);
   });
 
-  it('copies the whole address, and reads the state every 1.5 s while the link is on its way', async () => {
+  it('copies the whole address the box shows', async () => {
     const { page, context } = opened;
     const id = await customer('Chiara Esposito');
     const made = await apiOk<LinkRecord>(page, 'POST', `/api/customers/${id}/links`, {});
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: opened.origin });
-    const from = sent.length;
     await open(page, opened.origin, `#/customer/${id}`);
     const box = boxOf(page, made.token);
     await box.getByRole('button', { name: 'Copy link' }).click();
     await box.getByText('Copied', { exact: true }).waitFor();
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(
-      `https://veltora.app/s/${made.token}`,
+      `${base}/s/${made.token}`,
     );
-    const reads = () =>
-      sent.slice(from).filter((r) => new URL(r.url()).pathname === `/api/links/${made.token}/state`).length;
-    await expect.poll(reads, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    // Another screen: the box is gone, and so are its reads.
-    await page.goto(`${opened.origin}#/packages`);
-    await page.getByRole('heading', { name: 'Packages' }).waitFor();
-    const atLeave = reads();
-    await page.waitForTimeout(3_200);
-    expect(reads()).toBe(atLeave);
-    expect(await callApi(page, 'GET', `/api/links/${made.token}/state`)).toMatchObject({ status: 200 });
+    await expect(box.locator('.linkbox-address').textContent()).resolves.toBe(`${shown()}/s/${made.token}`);
   });
 });
 
@@ -413,6 +415,27 @@ describe.skipIf(missing !== null)('the link pieces of a studio and the platform'
     const view = await apiOk<{ link: LinkRecord }>(page, 'GET', `/api/jobs/${booked.job.id}`);
     expect(view.link.pushed_at).not.toBeNull();
     expect(platform.control.linkDocument(view.link.token)).not.toBeNull();
+  });
+
+  it('reads the state every 1.5 s while the link is on its way, and stops when its screen closes', async () => {
+    const { page, origin } = opened;
+    // The platform fails the first send: the link waits for its next try, well past this test.
+    platform.control.fault('links', { kind: 'status', status: 500 }, 1);
+    const made = await apiOk<LinkRecord>(page, 'POST', `/api/customers/${customerId}/links`, {});
+    const from = sent.length;
+    await open(page, origin, `#/customer/${customerId}`);
+    const box = boxOf(page, made.token);
+    await sendingNote(box).waitFor();
+    await expect.poll(() => stateReads(made.token, from), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(await callApi<LinkRecord>(page, 'GET', `/api/links/${made.token}/state`)).toMatchObject({
+      body: { pushed_at: null },
+    });
+    await page.goto(`${origin}#/packages`);
+    await page.getByRole('heading', { name: 'Packages' }).waitFor();
+    const atLeave = stateReads(made.token, from);
+    await page.waitForTimeout(3_200);
+    expect(stateReads(made.token, from)).toBe(atLeave);
+    platform.control.clearFaults();
   });
 
   it('while not signed in says where to sign in and asks nothing, and resumes once the account says so', async () => {
