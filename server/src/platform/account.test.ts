@@ -502,3 +502,20 @@ function walk(dir: string): string[] {
     .map((name) => path.join(dir, name))
     .filter((file) => statSync(file).isFile());
 }
+
+describe('the stored account', () => {
+  it.each([
+    ['{"kind":"owner","label":"Ann"}', { kind: 'owner', label: 'Ann' }],
+    ['{"kind":"manager","label":""}', { kind: 'manager', label: '' }],
+    ['{"kind":"admin","label":"Ann"}', null],
+    ['{"kind":"owner","label":7}', null],
+    [`{"kind":"owner","label":"${'x'.repeat(121)}"}`, null],
+    ['["owner","Ann"]', null],
+    ['not json', null],
+    ['null', null],
+  ])('%s reads as %j', (stored, expected) => {
+    const s = studio();
+    writeSetting(s.db, 'platform_account', stored);
+    expect(accountStatus(s.db).account).toEqual(expected);
+  });
+});

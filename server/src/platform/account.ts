@@ -24,7 +24,7 @@ import { answerObject, callPlatform } from './wire.js';
 export { deviceId } from './device.js';
 
 /** Where a person without a business is sent to make one, when the platform names no address. */
-export const BUSINESS_SITE = 'https://business.veltora.com/start';
+export const BUSINESS_SITE = 'https://veltora.app/business/new';
 
 export const CHOICE_MAX = 50;
 

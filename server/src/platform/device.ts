@@ -5,7 +5,7 @@ import { statement, type Db } from '../core/db.js';
 import { readSetting, writeSetting } from '../core/settings.js';
 
 /** Used when the studio has never been pointed at another platform. */
-export const BUILT_IN_PLATFORM = 'https://platform.veltora.com';
+export const BUILT_IN_PLATFORM = 'https://veltora.app';
 
 /**
  * The key that seals the device secret lives beside the database, never in

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startPlatform } from '@veltora/platform';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ANSWER_CAP, callPlatform, CALL_LIMIT_MS, INBOX_CAP } from './wire.js';
+import { ANSWER_CAP, callPlatform, CALL_LIMIT_MS, INBOX_CAP, type PlatformResult } from './wire.js';
 
 interface Seen {
   method: string;
@@ -150,6 +151,18 @@ describe('callPlatform', () => {
     });
   });
 
+  it('a secret that cannot go into a header is unreachable, not a throw, and nothing is sent', async () => {
+    const { base, seen } = await serve((_q, r) => json(r, 200, {}));
+    const result = await callPlatform({
+      base,
+      path: '/x',
+      secret: 'abcdefghijklmnop\r\nx-other: 1',
+      body: {},
+    });
+    expect(result).toEqual({ kind: 'unreachable', reason: 'failed' });
+    expect(seen).toEqual([]);
+  });
+
   it('a base that is not an address is unreachable, not a throw', async () => {
     expect(await callPlatform({ base: 'not a url', path: '/x' })).toEqual({
       kind: 'unreachable',
@@ -161,28 +174,34 @@ describe('callPlatform', () => {
     });
   });
 
-  it('the time limit covers silent headers and a trickled body alike, at the real 20 seconds', async () => {
-    const { base } = await serve((request, r) => {
-      if (request.url === '/silent') {
-        // Answers only after 25 s, too late.
-        const late = setTimeout(() => json(r, 200, {}), 25_000);
-        r.on('close', () => clearTimeout(late));
-        return;
+  it('a 25 s delay, a trickled body and a stopped platform each end as unreachable within the 20 s limit', async () => {
+    const platform = await startPlatform();
+    const stopped = await startPlatform();
+    try {
+      await stopped.close();
+      platform.control.fault('links', { kind: 'delay', ms: 25_000 });
+      platform.control.fault('inbox', { kind: 'trickle', ms: 40_000 });
+      const timed = async (call: Promise<PlatformResult>) => {
+        const started = Date.now();
+        const result = await call;
+        return { result, took: Date.now() - started };
+      };
+      const [delayed, trickled, gone] = await Promise.all([
+        timed(callPlatform({ method: 'PUT', base: platform.url, path: '/api/studio/sync/links', body: {} })),
+        timed(callPlatform({ method: 'GET', base: platform.url, path: '/api/studio/sync/inbox?limit=50' })),
+        timed(callPlatform({ method: 'PUT', base: stopped.url, path: '/api/studio/sync/links', body: {} })),
+      ]);
+      expect(delayed.result).toEqual({ kind: 'unreachable', reason: 'timeout' });
+      expect(trickled.result).toEqual({ kind: 'unreachable', reason: 'timeout' });
+      expect(gone.result).toEqual({ kind: 'unreachable', reason: 'refused' });
+      for (const one of [delayed, trickled]) {
+        expect(one.took).toBeGreaterThanOrEqual(CALL_LIMIT_MS - 50);
+        expect(one.took).toBeLessThan(21_000);
       }
-      r.writeHead(200, { 'content-type': 'application/json' });
-      r.write('{"items":[');
-      const drip = setInterval(() => r.write(' '), 500);
-      r.on('close', () => clearInterval(drip));
-    });
-    const started = Date.now();
-    const [silent, trickled] = await Promise.all([
-      callPlatform({ base, path: '/silent', body: {} }),
-      callPlatform({ base, path: '/trickle', method: 'GET' }),
-    ]);
-    const took = Date.now() - started;
-    expect(silent).toEqual({ kind: 'unreachable', reason: 'timeout' });
-    expect(trickled).toEqual({ kind: 'unreachable', reason: 'timeout' });
-    expect(took).toBeGreaterThanOrEqual(CALL_LIMIT_MS - 50);
-    expect(took).toBeLessThan(21_000);
+      expect(gone.took).toBeLessThan(21_000);
+      expect(platform.control.calls()).toMatchObject({ links: 1, inbox: 1 });
+    } finally {
+      await platform.close();
+    }
   }, 30_000);
 });

@@ -78,40 +78,47 @@ export function callPlatform(call: PlatformCall): Promise<PlatformResult> {
 
   return new Promise((resolve) => {
     let settled = false;
+    let request: http.ClientRequest | null = null;
     const finish = (result: PlatformResult): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       resolve(result);
       // Whatever is still open (a trickling body, a half-made connection) goes now.
-      request.destroy();
+      request?.destroy();
     };
-    const request = client.request(url, { method, headers, agent: false }, (response) => {
-      const status = response.statusCode ?? 0;
-      const declared = Number(response.headers['content-length']);
-      if (Number.isFinite(declared) && declared > cap) {
-        finish({ kind: 'unreachable', reason: 'too_large' });
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > cap) {
-          finish({ kind: 'unreachable', reason: 'too_large' });
-          return;
-        }
-        chunks.push(chunk);
-      });
-      response.on('end', () => finish({ kind: 'answer', status, json: parseJson(Buffer.concat(chunks)) }));
-      response.on('close', () => {
-        if (!response.complete) finish({ kind: 'unreachable', reason: 'reset' });
-      });
-      response.on('error', (error) => finish({ kind: 'unreachable', reason: reasonOf(error) }));
-    });
     const timer = setTimeout(() => finish({ kind: 'unreachable', reason: 'timeout' }), limitMs);
     // A pending call must not keep a closing studio alive.
     timer.unref();
+    try {
+      request = client.request(url, { method, headers, agent: false }, (response) => {
+        const status = response.statusCode ?? 0;
+        const declared = Number(response.headers['content-length']);
+        if (Number.isFinite(declared) && declared > cap) {
+          finish({ kind: 'unreachable', reason: 'too_large' });
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > cap) {
+            finish({ kind: 'unreachable', reason: 'too_large' });
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () => finish({ kind: 'answer', status, json: parseJson(Buffer.concat(chunks)) }));
+        response.on('close', () => {
+          if (!response.complete) finish({ kind: 'unreachable', reason: 'reset' });
+        });
+        response.on('error', (error) => finish({ kind: 'unreachable', reason: reasonOf(error) }));
+      });
+    } catch {
+      // A header the HTTP layer will not send (a secret with a line break) is refused before any byte goes out.
+      finish({ kind: 'unreachable', reason: 'failed' });
+      return;
+    }
     request.on('error', (error) => finish({ kind: 'unreachable', reason: reasonOf(error) }));
     request.end(payload ?? undefined);
   });

@@ -19,3 +19,11 @@ export {
   type LinkDocument,
 } from './store.js';
 export type { MintOptions } from './tokens.js';
+export {
+  MEDIA_KINDS,
+  TEVO_LIFE_SECONDS,
+  qrPng,
+  type MediaFile,
+  type TevoRequest,
+  type TevoStatus,
+} from './extras.js';

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -423,5 +424,254 @@ describe('faults', () => {
     expect((await call(one.url, 'POST', '/api/studio/id-login', body)).status).toBe(200);
     expect((await call(one.url, 'POST', '/_control/faults', { route: 'nope', fault: 500 })).status).toBe(400);
     expect((await call(one.url, 'GET', '/_control/calls')).json).toMatchObject({ 'id-login': 2 });
+  });
+});
+
+describe('the customer link page', () => {
+  it('shows a waiting link with the profile’s packages and sends its request into the inbox', async () => {
+    const one = await platform();
+    const secret = await signIn(one);
+    const profile = {
+      name: 'Lens & Light',
+      currency: 'LKR',
+      packages: [
+        { id: 'P1', name: 'Wedding <gold>' },
+        { id: 'P2', name: 'Portrait' },
+      ],
+    };
+    await call(one.url, 'PUT', '/api/studio/sync/profile', { version: 1, profile }, secret);
+    const view = {
+      stage: 'packages',
+      customer_first_name: 'Ann',
+      package_ids: ['P1'],
+      job: null,
+      money: null,
+      form: { name: 'Ann Perera', phone: '0771234567' },
+    };
+    expect((await fetch(one.url + '/s/tok1')).status).toBe(404);
+    await call(one.url, 'PUT', '/api/studio/sync/links', { version: 2, token: 'tok1', view }, secret);
+    const html = await (await fetch(one.url + '/s/tok1')).text();
+    expect(html).toContain('Hello Ann');
+    expect(html).toContain('<option value="P1">Wedding &lt;gold&gt;</option>');
+    expect(html).not.toContain('Portrait');
+    expect(html).toContain('value="Ann Perera"');
+    const sent = await call(one.url, 'POST', '/s/tok1/request', {
+      package_id: 'P1',
+      shoot_date: '2027-05-01',
+    });
+    expect(sent.status).toBe(200);
+    expect(one.control.inbox()).toMatchObject([
+      { token_hash: tokenHash('tok1'), payload: { package_id: 'P1', shoot_date: '2027-05-01' } },
+    ]);
+    await call(
+      one.url,
+      'PUT',
+      '/api/studio/sync/links',
+      { version: 3, token: 'tok1', revoked: true },
+      secret,
+    );
+    expect(await (await fetch(one.url + '/s/tok1')).text()).toContain('This link is no longer active.');
+    expect((await call(one.url, 'POST', '/s/tok1/request', { package_id: 'P1' })).status).toBe(404);
+    expect(one.control.inbox()).toHaveLength(1);
+  });
+
+  it('takes a selection on a job link at the selecting stage, with its revision', async () => {
+    const one = await platform();
+    const secret = await signIn(one);
+    const view = {
+      stage: 'selecting',
+      customer_first_name: 'Ann',
+      package_ids: [],
+      job: { package_name: 'Wedding', shoot_date: '2027-02-01', job_no: 'J-2027-0001' },
+      money: null,
+      photos: { total: 120 },
+      selection: { limit: 40, extra_photo_minor: 0, extra_photo_tevo: null, chosen: 0 },
+      album: null,
+    };
+    await call(one.url, 'PUT', '/api/studio/sync/links', { version: 1, token: 'tok2', view }, secret);
+    const html = await (await fetch(one.url + '/s/tok2')).text();
+    expect(html).toContain('120 photos');
+    expect(html).toContain('/s/tok2/selection');
+    expect((await call(one.url, 'POST', '/s/tok2/selection', { seqs: [1, 4] })).status).toBe(200);
+    expect(one.control.inbox()).toMatchObject([
+      { payload: { kind: 'selection', seqs: [1, 4], notes: {} }, rev: 1 },
+    ]);
+  });
+});
+
+describe('media uploads', () => {
+  const jpeg = Buffer.from('not really a jpeg, but bytes all the same');
+  const sha = createHash('sha256').update(jpeg).digest('hex');
+  const put = (one: StandIn, url: string, headers: Record<string, string>, body: Buffer = jpeg) =>
+    fetch(one.url + url, { method: 'PUT', headers, body });
+
+  it('keeps the digest, size and headers of each image, replaces it, and marks it deleted', async () => {
+    const one = await platform();
+    const secret = await signIn(one);
+    const headers = {
+      authorization: `Bearer ${secret}`,
+      'content-type': 'image/jpeg',
+      'x-sha256': sha,
+      'x-width': '640',
+      'x-height': '480',
+    };
+    const url = `/api/studio/sync/media/${encodeURIComponent('JOB 1')}/proof/3`;
+    expect((await put(one, url, headers)).status).toBe(200);
+    expect(one.control.media('JOB 1')).toMatchObject([
+      {
+        job: 'JOB 1',
+        kind: 'proof',
+        seq: 3,
+        sha256: sha,
+        size: jpeg.length,
+        width: 640,
+        height: 480,
+        deleted_at: null,
+      },
+    ]);
+    const deleted = await fetch(one.url + url, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${secret}` },
+    });
+    expect(deleted.status).toBe(200);
+    expect(one.control.media()[0]?.deleted_at).not.toBeNull();
+    expect((await put(one, url, headers)).status).toBe(200);
+    expect(one.control.media()[0]?.deleted_at).toBeNull();
+    expect(one.control.calls().media).toBe(3);
+  });
+
+  it.each([
+    ['without the secret', {}, '/proof/1', 401],
+    ['with a digest of other bytes', { 'x-sha256': 'a'.repeat(64) }, '/proof/1', 400],
+    ['of a kind it does not know', {}, '/poster/1', 404],
+    ['at a number that is not one', {}, '/proof/0', 404],
+  ])('an image %s is refused', async (_name, extra, place, status) => {
+    const one = await platform();
+    const secret = await signIn(one);
+    const headers = {
+      ...(status === 401 ? {} : { authorization: `Bearer ${secret}` }),
+      'content-type': 'image/jpeg',
+      'x-sha256': sha,
+      ...extra,
+    };
+    expect((await put(one, `/api/studio/sync/media/J1${place}`, headers)).status).toBe(status);
+    expect(one.control.media()).toEqual([]);
+  });
+
+  it('answers faults like every other route', async () => {
+    const one = await platform();
+    const secret = await signIn(one);
+    one.control.fault('media', 413);
+    const headers = { authorization: `Bearer ${secret}`, 'content-type': 'image/jpeg', 'x-sha256': sha };
+    expect((await put(one, '/api/studio/sync/media/J1/full/1', headers)).status).toBe(413);
+    expect(one.control.media()).toEqual([]);
+  });
+});
+
+describe('Tevo codes', () => {
+  it('makes one code per key, reads it, is paid by the customer, and stays paid when cancelled', async () => {
+    const one = await platform();
+    const secret = await signIn(one);
+    const made = await call(
+      one.url,
+      'POST',
+      '/api/studio/tevos/receive',
+      { amount: '12.50', idem_key: 'k-1' },
+      secret,
+    );
+    expect(made.status).toBe(201);
+    const request = made.json as {
+      request_id: string;
+      amount: unknown;
+      expires_in_seconds: number;
+      status: string;
+    };
+    expect(request).toMatchObject({ amount: '12.50', status: 'open' });
+    expect(request.expires_in_seconds).toBeGreaterThan(800);
+    const again = await call(
+      one.url,
+      'POST',
+      '/api/studio/tevos/receive',
+      { amount: '12.50', idem_key: 'k-1' },
+      secret,
+    );
+    expect(again.status).toBe(200);
+    expect((again.json as { request_id: string }).request_id).toBe(request.request_id);
+
+    const id = encodeURIComponent(request.request_id);
+    expect(
+      (await call(one.url, 'GET', `/api/studio/tevos/receive/${id}`, undefined, secret)).json,
+    ).toMatchObject({
+      status: 'open',
+    });
+    one.control.payTevos(request.request_id, { paid_by: { name: 'Ann', handle: '@ann' } });
+    const cancelled = await call(
+      one.url,
+      'POST',
+      `/api/studio/tevos/receive/${id}/cancel`,
+      undefined,
+      secret,
+    );
+    expect(cancelled.json).toMatchObject({
+      status: 'paid',
+      amount: '12.50',
+      paid_by: { name: 'Ann', handle: '@ann' },
+    });
+
+    const qr = await fetch(`${one.url}/api/studio/tevos/receive/${id}/qr.png`, {
+      headers: { authorization: `Bearer ${secret}` },
+    });
+    expect(qr.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await qr.arrayBuffer());
+    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+  });
+
+  it('a code cancelled or expired says so, another business cannot see it, and a bad amount is refused', async () => {
+    const one = await platform();
+    const secret = await signIn(one);
+    const make = async (key: string) =>
+      (
+        (await call(one.url, 'POST', '/api/studio/tevos/receive', { amount: 3, idem_key: key }, secret))
+          .json as {
+          request_id: string;
+        }
+      ).request_id;
+    const first = await make('a');
+    const second = await make('b');
+    const cancelled = await call(
+      one.url,
+      'POST',
+      `/api/studio/tevos/receive/${first}/cancel`,
+      undefined,
+      secret,
+    );
+    expect(cancelled.json).toMatchObject({ status: 'cancelled' });
+    one.control.expireTevos(second);
+    expect(
+      (await call(one.url, 'GET', `/api/studio/tevos/receive/${second}`, undefined, secret)).json,
+    ).toMatchObject({
+      status: 'expired',
+    });
+    one.control.setPerson('bob', { businesses: [{ id: 'other', name: 'Other' }] });
+    const idToken = await one.control.mintIdToken({ sub: 'bob' });
+    const other = await call(one.url, 'POST', '/api/studio/id-login', {
+      id_token: idToken,
+      device_id: 'studio-ZZZZZZZZZZZZZZZZ',
+      device_name: 'x',
+    });
+    const otherSecret = (other.json as { device_secret: string }).device_secret;
+    expect(
+      (await call(one.url, 'GET', `/api/studio/tevos/receive/${first}`, undefined, otherSecret)).status,
+    ).toBe(404);
+    for (const amount of [0, -1, '1.234', 'ten', null]) {
+      const refused = await call(
+        one.url,
+        'POST',
+        '/api/studio/tevos/receive',
+        { amount, idem_key: 'c' },
+        secret,
+      );
+      expect(refused.status).toBe(400);
+    }
   });
 });

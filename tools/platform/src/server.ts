@@ -2,6 +2,17 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import {
+  expireTevos,
+  extraRoutes,
+  mediaFiles,
+  payTevos,
+  tevoRequests,
+  type ExtraHooks,
+  type MediaFile,
+  type TevoRequest,
+} from './extras.js';
+import { linkPageRoutes } from './page.js';
+import {
   acks,
   deviceOf,
   hasItem,
@@ -31,7 +42,7 @@ import {
 import { IdTokens, type MintOptions, type Person } from './tokens.js';
 
 /** The platform's calls, by the short names the control surface uses. */
-export const ROUTES = ['id-login', 'logout', 'profile', 'links', 'inbox', 'ack'] as const;
+export const ROUTES = ['id-login', 'logout', 'profile', 'links', 'inbox', 'ack', 'media', 'tevos'] as const;
 export type Route = (typeof ROUTES)[number];
 
 /**
@@ -41,7 +52,10 @@ export type Route = (typeof ROUTES)[number];
 export type Fault =
   /** This status, with the platform's usual `code` and `error` for it unless given. */
   | { kind: 'status'; status: number; code?: string; error?: string; start_url?: string }
-  /** Does the work, then answers this much later (past the studio's 20 s limit with 25,000). */
+  /**
+   * Does the work, then answers this much later (past the studio's 20 s limit with 25,000); on the
+   * media and Tevo routes it waits before the work.
+   */
   | { kind: 'delay'; ms: number }
   /** Drops the connection with a reset once the request has come in. */
   | { kind: 'reset' }
@@ -105,6 +119,15 @@ export interface Control {
   devices(): Device[];
   /** Ends every device secret, as a platform would after a password change. */
   signOutEverywhere(): void;
+  /** The images received (their digests, not their bytes), of one job or all. */
+  media(job?: string): MediaFile[];
+  tevoRequests(): TevoRequest[];
+  /** The customer pays an open code, with the amount asked unless another is given. */
+  payTevos(
+    id: string,
+    payment?: { amount?: unknown; paid_by?: { name?: string; handle?: string } },
+  ): TevoRequest | null;
+  expireTevos(id: string): void;
 }
 
 export interface PlatformOptions {
@@ -122,10 +145,10 @@ export interface StandIn {
 }
 
 /** The platform's address for making a business, sent along when a person has none. */
-export const BUSINESS_SITE = 'https://business.veltora.com/start';
+export const BUSINESS_SITE = 'https://veltora.app/business/new';
 
 /** The issuer the stand-in's ID tokens name. */
-export const ID_ISSUER = 'https://id.veltora.com';
+export const ID_ISSUER = 'https://id.veltora.app';
 
 const TICKET_MS = 10 * 60_000;
 
@@ -245,55 +268,86 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Stan
         await reply.code(answer.status).send(answer.body);
         return;
       }
-      switch (fault.kind) {
-        case 'status': {
-          const known = STATUS_TEXT[fault.status] ?? {
-            code: 'failed',
-            error: `Veltora answered ${fault.status}.`,
-          };
-          await reply.code(fault.status).send({
-            error: fault.error ?? known.error,
-            code: fault.code ?? known.code,
-            ...(fault.start_url === undefined ? {} : { start_url: fault.start_url }),
-          });
-          return;
-        }
-        case 'json':
-          await reply.code(fault.status).send(fault.body);
-          return;
-        case 'not_json':
-          await reply
-            .code(fault.status ?? 200)
-            .type('text/html')
-            .send('<html><body>Bad gateway</body></html>');
-          return;
-        case 'items_not_list':
-          await reply.code(200).send({ items: { not: 'a list' } });
-          return;
-        case 'reset':
-          reply.hijack();
-          request.raw.socket.resetAndDestroy();
-          return;
-        case 'trickle': {
-          reply.hijack();
-          const raw = reply.raw;
-          raw.writeHead(200, { 'content-type': 'application/json' });
-          raw.write('{"items":[');
-          const until = Date.now() + (fault.ms ?? 60_000);
-          const drip = (): void => {
-            if (raw.destroyed || closed) return;
-            if (Date.now() >= until) {
-              raw.end(']}');
-              return;
-            }
-            raw.write(' ');
-            later(500, drip);
-          };
-          later(500, drip);
-          return;
-        }
-      }
+      await answerFault(fault, request, reply);
     };
+
+  /** Answers a fault that takes the place of the route's work. */
+  const answerFault = async (fault: Fault, request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    switch (fault.kind) {
+      case 'status': {
+        const known = STATUS_TEXT[fault.status] ?? {
+          code: 'failed',
+          error: `Veltora answered ${fault.status}.`,
+        };
+        await reply.code(fault.status).send({
+          error: fault.error ?? known.error,
+          code: fault.code ?? known.code,
+          ...(fault.start_url === undefined ? {} : { start_url: fault.start_url }),
+        });
+        return;
+      }
+      case 'json':
+        await reply.code(fault.status).send(fault.body);
+        return;
+      case 'not_json':
+        await reply
+          .code(fault.status ?? 200)
+          .type('text/html')
+          .send('<html><body>Bad gateway</body></html>');
+        return;
+      case 'items_not_list':
+        await reply.code(200).send({ items: { not: 'a list' } });
+        return;
+      case 'reset':
+        reply.hijack();
+        request.raw.socket.resetAndDestroy();
+        return;
+      case 'trickle': {
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(200, { 'content-type': 'application/json' });
+        raw.write('{"items":[');
+        const until = Date.now() + (fault.ms ?? 60_000);
+        const drip = (): void => {
+          if (raw.destroyed || closed) return;
+          if (Date.now() >= until) {
+            raw.end(']}');
+            return;
+          }
+          raw.write(' ');
+          later(500, drip);
+        };
+        later(500, drip);
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  const extraHooks: ExtraHooks = {
+    faulted: async (route, request, reply) => {
+      counts[route] += 1;
+      const fault = takeFault(route);
+      if (fault === undefined || fault.kind === 'item_without_id' || fault.kind === 'items_not_list')
+        return false;
+      if (fault.kind === 'delay') {
+        await new Promise<void>((resolve) => later(fault.ms, resolve));
+        return closed;
+      }
+      await answerFault(fault, request, reply);
+      return true;
+    },
+    business: async (request, reply) => {
+      try {
+        return deviceFor(request).business_id;
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        await reply.code(error.status).send({ error: error.message, code: error.code });
+        return null;
+      }
+    },
+  };
 
   const businessesOf = (person: Person): { list: Business[]; more: boolean } => {
     const setup = people.get(person.sub);
@@ -513,9 +567,15 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Stan
         new Date().toISOString(),
       );
     },
+    media: (job) => mediaFiles(db, job),
+    tevoRequests: () => tevoRequests(db),
+    payTevos: (id, payment) => payTevos(db, id, payment),
+    expireTevos: (id) => expireTevos(db, id),
   };
 
+  extraRoutes(app, db, extraHooks);
   controlRoutes(app, control);
+  linkPageRoutes(app, control);
 
   let port = 0;
   try {
@@ -626,6 +686,20 @@ function controlRoutes(app: FastifyInstance, control: Control): void {
   });
   app.get('/_control/acks', async () => ({ items: control.acks() }));
   app.get('/_control/devices', async () => ({ items: control.devices() }));
+  app.get('/_control/media', async () => ({ items: control.media() }));
+  app.get('/_control/tevos', async () => ({ items: control.tevoRequests() }));
+  app.post('/_control/tevos/:id/pay', async (request, reply) => {
+    const given = body(request);
+    const paid = control.payTevos((request.params as { id: string }).id, {
+      ...('amount' in given ? { amount: given.amount } : {}),
+      ...(isObject(given.paid_by) ? { paid_by: given.paid_by as { name?: string; handle?: string } } : {}),
+    });
+    return paid === null ? reply.code(404).send({ error: 'No such code.' }) : paid;
+  });
+  app.post('/_control/tevos/:id/expire', async (request) => {
+    control.expireTevos((request.params as { id: string }).id);
+    return { ok: true };
+  });
   app.post('/_control/sign-out-everywhere', async () => {
     control.signOutEverywhere();
     return { ok: true };

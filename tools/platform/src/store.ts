@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
+import { EXTRA_SCHEMA } from './extras.js';
 
 /** What the stand-in keeps: in memory, or in a SQLite file that outlives it. */
 export type StandInDb = Database.Database;
@@ -102,7 +103,7 @@ const SCHEMA = [
 export function openStore(file: string): StandInDb {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  for (const statement of SCHEMA) db.exec(statement);
+  for (const statement of [...SCHEMA, ...EXTRA_SCHEMA]) db.exec(statement);
   return db;
 }
 
