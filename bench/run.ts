@@ -18,6 +18,7 @@ import { printFigures, type Bench } from './lib.js';
 import { moneyBench } from './money.bench.js';
 import { firstLoadBench, toCustomersBench } from './page.bench.js';
 import { previewsBench } from './previews.bench.js';
+import { syncBench } from './sync.bench.js';
 
 const BENCHES: readonly Bench[] = [
   frameBench,
@@ -33,6 +34,7 @@ const BENCHES: readonly Bench[] = [
   jobPageBench,
   jobsListBench,
   importScreenBench,
+  syncBench,
 ];
 
 const args = process.argv.slice(2);

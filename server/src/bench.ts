@@ -20,3 +20,8 @@ export { runImports } from './library/importer.js';
 export { runCheck } from './library/health.js';
 export { makePreviews, runPreviews } from './library/previews.js';
 export { IMAGE_THREADS } from './library/disk/images.js';
+export { createLink } from './links/manage.js';
+export { linkPayload } from './links/documents.js';
+export { runSync } from './links/sync.js';
+export { deviceId, deviceSecret, keepDeviceSecret, setPlatformUrl } from './platform/device.js';
+export { callPlatform } from './platform/wire.js';

@@ -30,7 +30,7 @@ import { jobFolders } from './app.js';
 import { bookNow } from './business/jobs.js';
 import { createPackage } from './business/packages.js';
 import { volumeUuid } from './library/cards.js';
-import { cardWatcher, coalesced, every, startTimers } from './timers.js';
+import { cardWatcher, coalesced, every, startTimers, tickOf } from './timers.js';
 
 afterEach(() => clock.set(null));
 
@@ -118,6 +118,35 @@ describe('the runner', () => {
     held.open();
     await first;
     expect(rounds).toBe(2);
+  });
+
+  it("a timer's tick during a long round is passed by; only a call during it makes one more round", async () => {
+    let rounds = 0;
+    let held = gate();
+    const round = coalesced(
+      async () => {
+        rounds += 1;
+        await held.opened;
+      },
+      () => undefined,
+    );
+    const first = tickOf(round);
+    expect(round.running).toBe(true);
+    // Two ticks of a round that takes longer than two periods.
+    await tickOf(round);
+    await tickOf(round);
+    const firstGate = held;
+    held = gate();
+    firstGate.open();
+    await first;
+    expect([rounds, round.running]).toEqual([1, false]);
+
+    const second = tickOf(round);
+    void round();
+    void round();
+    held.open();
+    await second;
+    expect(rounds).toBe(3);
   });
 });
 

@@ -74,6 +74,11 @@ export function coalesced(work: () => Promise<unknown>, onError: (error: unknown
   return Object.defineProperty(run, 'running', { get: () => running }) as Coalesced;
 }
 
+/** A timer's tick of coalesced work: passed by while a run is going, unlike a call, which asks for one more. */
+export function tickOf(work: Coalesced): Promise<void> {
+  return work.running ? Promise.resolve() : work();
+}
+
 export interface CardWatcher {
   /** Looks at the mounted cards once; each card once per insertion. */
   tick(): Promise<void>;
@@ -173,7 +178,7 @@ export function startTimers(db: Db, options: TimerOptions): Timers {
   void backupStep(true);
   const timers: Repeating[] = [
     // A tick during a round is passed by; only outbox writes ask for one more.
-    every(SYNC_EVERY_MS, () => (syncRound.running ? Promise.resolve() : syncRound()), log),
+    every(SYNC_EVERY_MS, () => tickOf(syncRound), log),
     every(HOUR, () => backupStep(false), log),
     every(5_000, () => runImports(db), log),
     every(

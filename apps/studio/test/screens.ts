@@ -840,4 +840,3 @@ async function linkScreens(): Promise<void> {
     rmSync(place, { recursive: true, force: true });
   }
 }
-

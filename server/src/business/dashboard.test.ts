@@ -5,7 +5,7 @@ import { clock } from '../core/clock.js';
 import type { Db } from '../core/db.js';
 import { writeSetting } from '../core/settings.js';
 import { moneyForJobs } from './payments.js';
-import { ACTIVE_CAP, CAP, dashboard, detailOf, monthBefore, moneySpans, PIPELINE } from './dashboard.js';
+import { CAP, dashboard, detailOf, monthBefore, moneySpans, PIPELINE } from './dashboard.js';
 
 afterEach(() => clock.set(null));
 
@@ -307,16 +307,19 @@ describe('the money to collect and the deposits due', () => {
     expect(answer.needs.deposits_due).toEqual({ jobs: 2, minor: 200 + 50 });
   });
 
-  it('adds up only the first 2,000 jobs in progress and says so', () => {
+  it('adds up every job in progress, past the first 2,000 too', () => {
     const db = studioOn('2026-06-01');
     db.transaction(() => {
       for (let i = 0; i < 2001; i++) addJob(db, `X${i}`, { stage: 'shot', price: 10 });
+      for (let i = 0; i < 2001; i++) addJob(db, `D${i}`, { price: 10, deposit: 5, shoot_date: '2026-06-02' });
     })();
-    expect(dashboard(db).money).toMatchObject({
-      to_collect_minor: 20_000,
-      to_collect_jobs: 2000,
-      to_collect_more: true,
+    const answer = dashboard(db);
+    expect(answer.money).toMatchObject({
+      to_collect_minor: 40_020,
+      to_collect_jobs: 4002,
+      to_collect_more: false,
     });
+    expect(answer.needs.deposits_due).toEqual({ jobs: 2001, minor: 10_005 });
   });
 });
 
@@ -556,7 +559,6 @@ describe('the queries', () => {
     const owing = ids(
       "SELECT id FROM jobs WHERE stage IN ('booked', 'shot', 'proofing', 'selecting', 'editing', 'published')",
     );
-    expect(owing.length).toBeLessThan(ACTIVE_CAP);
     const due = ids(
       "SELECT id FROM jobs WHERE stage = 'booked' AND shoot_date BETWEEN '2026-06-01' AND '2026-07-01'",
     );

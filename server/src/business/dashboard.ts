@@ -1,13 +1,18 @@
 import { statement, type Db } from '../core/db.js';
 import type { App } from '../core/frame.js';
 import type { Minor } from '../core/money.js';
-import { calendar, listRequests, today, type CalendarItem, type RequestItem, type Stage } from './jobs.js';
-import { moneyByDay, moneyForJobs, type JobMoney } from './payments.js';
+import {
+  calendarHead,
+  listRequests,
+  today,
+  type CalendarItem,
+  type RequestItem,
+  type Stage,
+} from './jobs.js';
+import { moneyForJobs, type JobMoney } from './payments.js';
 
 /** The highest count shown for a stage or a list; a count reads at most one row more. */
 export const CAP = 1000;
-/** The most jobs read to add up the money still to collect, and the deposits due. */
-export const ACTIVE_CAP = 2000;
 
 /** The stages of work in progress, in the order the studio moves through them. */
 export const PIPELINE: readonly Stage[] = [
@@ -20,7 +25,7 @@ export const PIPELINE: readonly Stage[] = [
   'published',
 ];
 
-/** From booked to published: the jobs that may still owe money. */
+/** From booked to published: the jobs in progress. */
 const OWING: readonly Stage[] = ['booked', 'shot', 'proofing', 'selecting', 'editing', 'published'];
 
 /** Neither a request nor cancelled: the shoots that stand. */
@@ -136,15 +141,6 @@ export function detailOf(text: string): Record<string, unknown> {
 /** Stage names are bound as one JSON list, so each read keeps one SQL text whatever the stages. */
 const stages = (list: readonly Stage[]) => JSON.stringify(list);
 
-function countStage(db: Db, stage: Stage): number {
-  return statement(
-    db,
-    `SELECT count(*) FROM (SELECT 1 FROM jobs INDEXED BY idx_jobs_stage WHERE stage = ? LIMIT ${CAP + 1})`,
-  )
-    .pluck()
-    .get(stage) as number;
-}
-
 /** The jobs of some stages with a shoot day in a span, counted up to one beyond the cap. */
 function countDays(db: Db, list: readonly Stage[], from: string, to: string): number {
   return statement(
@@ -162,20 +158,11 @@ function capped(n: number): { n: number; more: boolean } {
 }
 
 /*
- * The LIMIT of each read below keeps SQLite from copying these expressions into the outer
- * query, which would work them out once for each place they are named there.
- *
- * A job's money as the job's own figures count it (invoiceFor, moneyForJobs), for one row j of
- * jobs: the invoice total from its lines that are not voided (null without such a line), and what
- * its payments that are not voided and the money settled in Tevos have paid. Each is one search
- * of an index that holds the amounts, so thousands of jobs are added up without reading a payment.
+ * Every figure of money and every stage count is read from running totals that the
+ * database keeps with each write of a job, an invoice line, a payment or a Tevo
+ * (its triggers), so the answer reads a few rows however large the studio has grown,
+ * and the sums cover every job, not the first ones found.
  */
-const TOTAL = `(SELECT sum(l.amount_minor) FROM invoice_lines l INDEXED BY idx_invoice_lines_money
-   WHERE l.invoice_id = (SELECT i.id FROM invoices i WHERE i.job_id = j.id) AND l.voided_at IS NULL)`;
-const SETTLED = `((SELECT coalesce(sum(p.amount_minor), 0) FROM payments p INDEXED BY idx_payments_job_money
-     WHERE p.job_id = j.id AND p.voided_at IS NULL)
-   + (SELECT coalesce(sum(t.covers_minor), 0) FROM tevo_payments t INDEXED BY idx_tevo_payments_job
-     WHERE t.job_id = j.id))`;
 
 function moneyFigures(
   db: Db,
@@ -186,18 +173,22 @@ function moneyFigures(
   let todayMinor = 0;
   let todayCount = 0;
   let lastMonth = 0;
-  // One grouped read over the six months; last month's same days lie inside them.
-  for (const row of moneyByDay(db, `${spans.months[0] ?? spans.month}-01`, todayText)) {
+  // One read over the six months; last month's same days lie inside them.
+  const days = statement(
+    db,
+    'SELECT day, n, minor FROM money_days WHERE day BETWEEN ? AND ? AND n > 0 ORDER BY day',
+  ).all(`${spans.months[0] ?? spans.month}-01`, todayText) as { day: string; n: number; minor: Minor }[];
+  for (const row of days) {
     const entry = byMonth.get(row.day.slice(0, 7));
     if (entry) {
-      entry.total_minor += row.sum_minor;
+      entry.total_minor += row.minor;
       entry.count += row.n;
     }
     if (row.day === todayText) {
-      todayMinor += row.sum_minor;
+      todayMinor += row.minor;
       todayCount += row.n;
     }
-    if (row.day >= spans.lastMonthFrom && row.day <= spans.lastMonthTo) lastMonth += row.sum_minor;
+    if (row.day >= spans.lastMonthFrom && row.day <= spans.lastMonthTo) lastMonth += row.minor;
   }
   const thisMonth = byMonth.get(spans.month) ?? { total_minor: 0, count: 0 };
   return {
@@ -217,33 +208,21 @@ function moneyFigures(
 export function dashboard(db: Db): Dashboard {
   const todayText = today(db);
 
-  const toCollect = statement(
-    db,
-    `SELECT count(*) AS jobs, coalesce(sum(owed), 0) AS minor FROM (
-       SELECT ${TOTAL} - ${SETTLED} AS owed
-       FROM jobs j INDEXED BY idx_jobs_stage WHERE j.stage IN (SELECT value FROM json_each(?)) LIMIT ${ACTIVE_CAP})
-     WHERE owed > 0`,
-  ).get(stages(OWING)) as { jobs: number; minor: Minor };
-  const toCollectMore =
-    (statement(
-      db,
-      `SELECT count(*) FROM (SELECT 1 FROM jobs INDEXED BY idx_jobs_stage
-         WHERE stage IN (SELECT value FROM json_each(?)) LIMIT ${ACTIVE_CAP + 1})`,
-    )
-      .pluck()
-      .get(stages(OWING)) as number) > ACTIVE_CAP;
+  const toCollect = statement(db, 'SELECT n AS jobs, minor FROM owed_totals WHERE id = 1').get() as
+    { jobs: number; minor: Minor } | undefined;
 
-  // A booked job without an invoice line owes no deposit here, as in the job's own figures.
   const depositsDue = statement(
     db,
-    `SELECT count(*) AS jobs, coalesce(sum(owed), 0) AS minor FROM (
-       SELECT j.deposit_minor - ${SETTLED} AS owed, ${TOTAL} AS total
-       FROM jobs j INDEXED BY idx_jobs_stage_day
-       WHERE j.stage = 'booked' AND j.shoot_date BETWEEN ? AND ? LIMIT ${ACTIVE_CAP})
-     WHERE owed > 0 AND total IS NOT NULL`,
+    'SELECT coalesce(sum(n), 0) AS jobs, coalesce(sum(minor), 0) AS minor FROM deposit_days WHERE day BETWEEN ? AND ?',
   ).get(todayText, addDays(todayText, DEPOSIT_DAYS)) as { jobs: number; minor: Minor };
 
-  const pipeline = PIPELINE.map((stage) => ({ stage, ...capped(countStage(db, stage)) }));
+  const counts = new Map(
+    (statement(db, 'SELECT stage, n FROM stage_counts').all() as { stage: Stage; n: number }[]).map((row) => [
+      row.stage,
+      row.n,
+    ]),
+  );
+  const pipeline = PIPELINE.map((stage) => ({ stage, ...capped(counts.get(stage) ?? 0) }));
   const countOf = (stage: Stage) => pipeline.find((p) => p.stage === stage)?.n ?? 0;
 
   const notImported = statement(
@@ -254,8 +233,8 @@ export function dashboard(db: Db): Dashboard {
     .pluck()
     .get(todayText) as number;
 
-  const cal = calendar(db, todayText, addDays(todayText, UPCOMING_DAYS));
-  const shown = cal.items.slice(0, UPCOMING_SHOWN);
+  const cal = calendarHead(db, todayText, addDays(todayText, UPCOMING_DAYS), UPCOMING_SHOWN);
+  const shown = cal.items;
   const upcomingMoney = moneyForJobs(
     db,
     shown.map((item) => item.id),
@@ -274,9 +253,10 @@ export function dashboard(db: Db): Dashboard {
     today: todayText,
     money: {
       ...moneyFigures(db, todayText),
-      to_collect_minor: toCollect.minor,
-      to_collect_jobs: toCollect.jobs,
-      to_collect_more: toCollectMore,
+      to_collect_minor: toCollect?.minor ?? 0,
+      to_collect_jobs: toCollect?.jobs ?? 0,
+      // The totals cover every job in progress, so no figure stands for only part of them.
+      to_collect_more: false,
     },
     pipeline,
     needs: {
@@ -290,8 +270,8 @@ export function dashboard(db: Db): Dashboard {
     requests: listRequests(db, { limit: REQUESTS_SHOWN }),
     upcoming: {
       items: shown.map((item) => ({ ...item, money: upcomingMoney.get(item.id) ?? null })),
-      total: cal.items.length,
-      more: cal.truncated,
+      total: cal.total,
+      more: cal.more,
     },
     recent,
   };

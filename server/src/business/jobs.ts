@@ -508,25 +508,57 @@ export interface CalendarItem {
 
 export const CALENDAR_MAX = 2000;
 
+const CALENDAR_SQL = `SELECT j.id, j.stage, j.job_no, j.shoot_date, j.start_time, j.place, j.customer_id,
+     c.name AS customer, j.package_json
+   FROM jobs j INDEXED BY idx_jobs_day JOIN customers c ON c.id = j.customer_id
+   WHERE j.shoot_date BETWEEN ? AND ? AND j.stage <> 'cancelled'
+   ORDER BY j.shoot_date, j.start_time, j.id LIMIT ?`;
+
+function calendarItems(db: Db, from: string, to: string, limit: number): CalendarItem[] {
+  const rows = statement(db, CALENDAR_SQL).all(from, to, limit) as (Omit<
+    CalendarItem,
+    'package' | 'shoot_type'
+  > & {
+    package_json: string;
+  })[];
+  return rows.map(({ package_json, ...row }) => {
+    const pkg = packageOf(package_json);
+    return { ...row, package: pkg.name ?? '', shoot_type: pkg.shoot_type ?? '' };
+  });
+}
+
 export function calendar(
   db: Db,
   fromInput: unknown,
   toInput: unknown,
 ): { from: string; to: string; items: CalendarItem[]; truncated: boolean } {
   const { from, to } = dayRange(fromInput, toInput);
-  const rows = statement(
+  const items = calendarItems(db, from, to, CALENDAR_MAX + 1);
+  return { from, to, items: items.slice(0, CALENDAR_MAX), truncated: items.length > CALENDAR_MAX };
+}
+
+/**
+ * The first items of a calendar span and how many it holds (up to the calendar's cap), read
+ * without building every item: the count walks an index alone.
+ */
+export function calendarHead(
+  db: Db,
+  from: string,
+  to: string,
+  shown: number,
+): { items: CalendarItem[]; total: number; more: boolean } {
+  const counted = statement(
     db,
-    `SELECT j.id, j.stage, j.job_no, j.shoot_date, j.start_time, j.place, j.customer_id, c.name AS customer,
-       j.package_json
-     FROM jobs j INDEXED BY idx_jobs_day JOIN customers c ON c.id = j.customer_id
-     WHERE j.shoot_date BETWEEN ? AND ? AND j.stage <> 'cancelled'
-     ORDER BY j.shoot_date, j.start_time, j.id LIMIT ${CALENDAR_MAX + 1}`,
-  ).all(from, to) as (Omit<CalendarItem, 'package' | 'shoot_type'> & { package_json: string })[];
-  const items = rows.slice(0, CALENDAR_MAX).map(({ package_json, ...row }) => {
-    const pkg = packageOf(package_json);
-    return { ...row, package: pkg.name ?? '', shoot_type: pkg.shoot_type ?? '' };
-  });
-  return { from, to, items, truncated: rows.length > CALENDAR_MAX };
+    `SELECT count(*) FROM (SELECT 1 FROM jobs INDEXED BY idx_jobs_stage_day
+       WHERE stage IN (SELECT value FROM json_each(?)) AND shoot_date BETWEEN ? AND ? LIMIT ${CALENDAR_MAX + 1})`,
+  )
+    .pluck()
+    .get(JSON.stringify(STAGES.filter((stage) => stage !== 'cancelled')), from, to) as number;
+  return {
+    items: calendarItems(db, from, to, shown),
+    total: Math.min(counted, CALENDAR_MAX),
+    more: counted > CALENDAR_MAX,
+  };
 }
 
 export interface UpcomingItem extends CalendarItem {

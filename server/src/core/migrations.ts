@@ -17,6 +17,20 @@ const MOVE_UNDER_WAY = "state IN ('copying', 'final_pass')";
 
 const NOW_ISO = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
 
+/*
+ * Frozen for the running totals of migration 18: what a job still owes and the deposit it
+ * still owes, from its stage, its deposit and its money row (lines not voided, their total,
+ * and what its payments and Tevos have settled).
+ */
+const OWING_STAGES = "('booked', 'shot', 'proofing', 'selecting', 'editing', 'published')";
+const owes = (stage: string, m: string) =>
+  `(CASE WHEN ${stage} IN ${OWING_STAGES} AND ${m}.lines > 0 AND ${m}.total_minor > ${m}.settled_minor
+     THEN ${m}.total_minor - ${m}.settled_minor ELSE 0 END)`;
+const depositOwed = (stage: string, deposit: string, m: string) =>
+  `(CASE WHEN ${stage} = 'booked' AND ${m}.lines > 0 AND ${deposit} > ${m}.settled_minor
+     THEN ${deposit} - ${m}.settled_minor ELSE 0 END)`;
+const ADD_DAY = 'ON CONFLICT (day) DO UPDATE SET n = n + excluded.n, minor = minor + excluded.minor';
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     id: 1,
@@ -554,6 +568,149 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     id: 18,
+    name: 'the dashboard reads running totals',
+    statements: [
+      // Each job's money as its own figures count it, kept as payments, lines and Tevos change.
+      `CREATE TABLE job_money (
+        job_id TEXT PRIMARY KEY,
+        lines INTEGER NOT NULL DEFAULT 0,
+        total_minor INTEGER NOT NULL DEFAULT 0,
+        settled_minor INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID, STRICT`,
+      `CREATE TABLE stage_counts (stage TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID, STRICT`,
+      // Money payments not voided, by the day they were received.
+      `CREATE TABLE money_days (day TEXT PRIMARY KEY, n INTEGER NOT NULL, minor INTEGER NOT NULL) WITHOUT ROWID, STRICT`,
+      // Deposits booked jobs still owe, by their shoot day.
+      `CREATE TABLE deposit_days (day TEXT PRIMARY KEY, n INTEGER NOT NULL, minor INTEGER NOT NULL) WITHOUT ROWID, STRICT`,
+      // What the jobs in progress still owe, all of them, in one row.
+      `CREATE TABLE owed_totals (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        n INTEGER NOT NULL,
+        minor INTEGER NOT NULL
+      ) STRICT`,
+
+      `INSERT INTO job_money (job_id, lines, total_minor, settled_minor)
+       SELECT j.id,
+         (SELECT count(*) FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id
+           WHERE i.job_id = j.id AND l.voided_at IS NULL),
+         (SELECT coalesce(sum(l.amount_minor), 0) FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id
+           WHERE i.job_id = j.id AND l.voided_at IS NULL),
+         (SELECT coalesce(sum(p.amount_minor), 0) FROM payments p WHERE p.job_id = j.id AND p.voided_at IS NULL)
+           + (SELECT coalesce(sum(t.covers_minor), 0) FROM tevo_payments t WHERE t.job_id = j.id)
+       FROM jobs j`,
+      `INSERT INTO stage_counts (stage, n) SELECT stage, count(*) FROM jobs GROUP BY stage`,
+      `INSERT INTO money_days (day, n, minor)
+       SELECT received_day, count(*), sum(amount_minor) FROM payments WHERE voided_at IS NULL GROUP BY received_day`,
+      `INSERT INTO deposit_days (day, n, minor)
+       SELECT day, count(*), sum(owed) FROM (
+         SELECT j.shoot_date AS day, ${depositOwed('j.stage', 'j.deposit_minor', 'm')} AS owed
+         FROM jobs j JOIN job_money m ON m.job_id = j.id WHERE j.shoot_date IS NOT NULL)
+       WHERE owed > 0 GROUP BY day`,
+      `INSERT INTO owed_totals (id, n, minor)
+       SELECT 1, count(*), coalesce(sum(owed), 0) FROM (
+         SELECT ${owes('j.stage', 'm')} AS owed FROM jobs j JOIN job_money m ON m.job_id = j.id)
+       WHERE owed > 0`,
+
+      `CREATE TRIGGER jobs_counted AFTER INSERT ON jobs BEGIN
+         INSERT INTO job_money (job_id) VALUES (new.id);
+         INSERT INTO stage_counts (stage, n) VALUES (new.stage, 1) ON CONFLICT (stage) DO UPDATE SET n = n + 1;
+       END`,
+      `CREATE TRIGGER jobs_moved AFTER UPDATE OF stage, shoot_date, deposit_minor ON jobs BEGIN
+         UPDATE stage_counts SET n = n - 1 WHERE stage = old.stage AND old.stage <> new.stage;
+         INSERT INTO stage_counts (stage, n) SELECT new.stage, 1 WHERE old.stage <> new.stage
+           ON CONFLICT (stage) DO UPDATE SET n = n + 1;
+         UPDATE owed_totals SET
+           n = n + coalesce((SELECT (${owes('new.stage', 'm')} > 0) - (${owes('old.stage', 'm')} > 0)
+             FROM job_money m WHERE m.job_id = new.id), 0),
+           minor = minor + coalesce((SELECT ${owes('new.stage', 'm')} - ${owes('old.stage', 'm')}
+             FROM job_money m WHERE m.job_id = new.id), 0);
+         INSERT INTO deposit_days (day, n, minor)
+           SELECT old.shoot_date, -1, -${depositOwed('old.stage', 'old.deposit_minor', 'm')} FROM job_money m
+           WHERE m.job_id = old.id AND old.shoot_date IS NOT NULL
+             AND ${depositOwed('old.stage', 'old.deposit_minor', 'm')} > 0
+           ${ADD_DAY};
+         INSERT INTO deposit_days (day, n, minor)
+           SELECT new.shoot_date, 1, ${depositOwed('new.stage', 'new.deposit_minor', 'm')} FROM job_money m
+           WHERE m.job_id = new.id AND new.shoot_date IS NOT NULL
+             AND ${depositOwed('new.stage', 'new.deposit_minor', 'm')} > 0
+           ${ADD_DAY};
+       END`,
+      `CREATE TRIGGER jobs_removed AFTER DELETE ON jobs BEGIN
+         UPDATE stage_counts SET n = n - 1 WHERE stage = old.stage;
+         UPDATE owed_totals SET
+           n = n - coalesce((SELECT ${owes('old.stage', 'm')} > 0 FROM job_money m WHERE m.job_id = old.id), 0),
+           minor = minor - coalesce((SELECT ${owes('old.stage', 'm')} FROM job_money m WHERE m.job_id = old.id), 0);
+         INSERT INTO deposit_days (day, n, minor)
+           SELECT old.shoot_date, -1, -${depositOwed('old.stage', 'old.deposit_minor', 'm')} FROM job_money m
+           WHERE m.job_id = old.id AND old.shoot_date IS NOT NULL
+             AND ${depositOwed('old.stage', 'old.deposit_minor', 'm')} > 0
+           ${ADD_DAY};
+         DELETE FROM job_money WHERE job_id = old.id;
+       END`,
+      // A job's money row changed: move what it adds to the totals from the old figures to the new.
+      `CREATE TRIGGER job_money_changed AFTER UPDATE ON job_money BEGIN
+         UPDATE owed_totals SET
+           n = n + coalesce((SELECT (${owes('j.stage', 'new')} > 0) - (${owes('j.stage', 'old')} > 0)
+             FROM jobs j WHERE j.id = new.job_id), 0),
+           minor = minor + coalesce((SELECT ${owes('j.stage', 'new')} - ${owes('j.stage', 'old')}
+             FROM jobs j WHERE j.id = new.job_id), 0);
+         INSERT INTO deposit_days (day, n, minor)
+           SELECT j.shoot_date,
+             (${depositOwed('j.stage', 'j.deposit_minor', 'new')} > 0) - (${depositOwed('j.stage', 'j.deposit_minor', 'old')} > 0),
+             ${depositOwed('j.stage', 'j.deposit_minor', 'new')} - ${depositOwed('j.stage', 'j.deposit_minor', 'old')}
+           FROM jobs j WHERE j.id = new.job_id AND j.shoot_date IS NOT NULL
+             AND ${depositOwed('j.stage', 'j.deposit_minor', 'new')} <> ${depositOwed('j.stage', 'j.deposit_minor', 'old')}
+           ${ADD_DAY};
+       END`,
+
+      `CREATE TRIGGER payments_added AFTER INSERT ON payments WHEN new.voided_at IS NULL BEGIN
+         UPDATE job_money SET settled_minor = settled_minor + new.amount_minor WHERE job_id = new.job_id;
+         INSERT INTO money_days (day, n, minor) VALUES (new.received_day, 1, new.amount_minor) ${ADD_DAY};
+       END`,
+      `CREATE TRIGGER payments_changed AFTER UPDATE OF job_id, amount_minor, received_day, voided_at ON payments BEGIN
+         UPDATE job_money SET settled_minor = settled_minor - old.amount_minor
+           WHERE job_id = old.job_id AND old.voided_at IS NULL;
+         UPDATE money_days SET n = n - 1, minor = minor - old.amount_minor
+           WHERE day = old.received_day AND old.voided_at IS NULL;
+         UPDATE job_money SET settled_minor = settled_minor + new.amount_minor
+           WHERE job_id = new.job_id AND new.voided_at IS NULL;
+         INSERT INTO money_days (day, n, minor) SELECT new.received_day, 1, new.amount_minor
+           WHERE new.voided_at IS NULL ${ADD_DAY};
+       END`,
+      `CREATE TRIGGER payments_removed AFTER DELETE ON payments WHEN old.voided_at IS NULL BEGIN
+         UPDATE job_money SET settled_minor = settled_minor - old.amount_minor WHERE job_id = old.job_id;
+         UPDATE money_days SET n = n - 1, minor = minor - old.amount_minor WHERE day = old.received_day;
+       END`,
+
+      `CREATE TRIGGER tevo_payments_added AFTER INSERT ON tevo_payments BEGIN
+         UPDATE job_money SET settled_minor = settled_minor + new.covers_minor WHERE job_id = new.job_id;
+       END`,
+      `CREATE TRIGGER tevo_payments_changed AFTER UPDATE OF job_id, covers_minor ON tevo_payments BEGIN
+         UPDATE job_money SET settled_minor = settled_minor - old.covers_minor WHERE job_id = old.job_id;
+         UPDATE job_money SET settled_minor = settled_minor + new.covers_minor WHERE job_id = new.job_id;
+       END`,
+      `CREATE TRIGGER tevo_payments_removed AFTER DELETE ON tevo_payments BEGIN
+         UPDATE job_money SET settled_minor = settled_minor - old.covers_minor WHERE job_id = old.job_id;
+       END`,
+
+      `CREATE TRIGGER invoice_lines_added AFTER INSERT ON invoice_lines WHEN new.voided_at IS NULL BEGIN
+         UPDATE job_money SET lines = lines + 1, total_minor = total_minor + new.amount_minor
+           WHERE job_id = (SELECT job_id FROM invoices WHERE id = new.invoice_id);
+       END`,
+      `CREATE TRIGGER invoice_lines_changed AFTER UPDATE OF invoice_id, amount_minor, voided_at ON invoice_lines BEGIN
+         UPDATE job_money SET lines = lines - 1, total_minor = total_minor - old.amount_minor
+           WHERE job_id = (SELECT job_id FROM invoices WHERE id = old.invoice_id) AND old.voided_at IS NULL;
+         UPDATE job_money SET lines = lines + 1, total_minor = total_minor + new.amount_minor
+           WHERE job_id = (SELECT job_id FROM invoices WHERE id = new.invoice_id) AND new.voided_at IS NULL;
+       END`,
+      `CREATE TRIGGER invoice_lines_removed AFTER DELETE ON invoice_lines WHEN old.voided_at IS NULL BEGIN
+         UPDATE job_money SET lines = lines - 1, total_minor = total_minor - old.amount_minor
+           WHERE job_id = (SELECT job_id FROM invoices WHERE id = old.invoice_id);
+       END`,
+    ],
+  },
+  {
+    id: 19,
     name: 'the sync counts changes in flight, keeps selection revisions and unreadable inbox items',
     statements: [
       // Raised by every enqueue: a document accepted while its thing changed again must not mark the row sent.

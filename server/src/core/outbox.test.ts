@@ -173,3 +173,29 @@ describe('tokenHash', () => {
     expect(tokenHash('e\u0301')).toBe('bf12767b0f2a56b2190075bae8169f656e3ce8d6357d4aff184bc6c7ea48f9f6');
   });
 });
+
+describe('the change counter', () => {
+  it('rises with every enqueue of a pending row, so a send can tell a change made while it was on the way', () => {
+    const { db } = tempDb();
+    clock.set(T0);
+    const changes = () =>
+      db.prepare(`SELECT changes FROM outbox WHERE ref = 'tok' ORDER BY id`).pluck().all();
+    enqueue(db, 'link', 'tok');
+    expect(changes()).toEqual([0]);
+    enqueue(db, 'link', 'tok');
+    enqueue(db, 'link', 'tok');
+    expect(changes()).toEqual([2]);
+    // A rolled-back change gives its count back with it.
+    expect(() =>
+      immediate(db, () => {
+        enqueue(db, 'link', 'tok');
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(changes()).toEqual([2]);
+    // A row sent is history: the next change starts a row of its own.
+    db.prepare(`UPDATE outbox SET sent_at = ? WHERE ref = 'tok'`).run(T0);
+    enqueue(db, 'link', 'tok');
+    expect(changes()).toEqual([2, 0]);
+  });
+});

@@ -3,7 +3,14 @@ import { immediate, nextNumber, statement, type Db } from '../core/db.js';
 import { StudioError } from '../core/errors.js';
 import type { App } from '../core/frame.js';
 import { readSetting, writeSetting } from '../core/settings.js';
-import { deviceSecret, isConnected, onAccountChange, platformUrl, setLastError } from '../platform/device.js';
+import {
+  deviceSecret,
+  isConnected,
+  lastError,
+  onAccountChange,
+  platformUrl,
+  setLastError,
+} from '../platform/device.js';
 import {
   answerObject,
   callPlatform,
@@ -309,6 +316,8 @@ async function readInbox(db: Db, ctx: InboxContext, report: SyncReport): Promise
   if (page.kind !== 'answer' || page.status !== 200) return 'inbox_unreachable';
   const items = answerObject(page.json).items;
   if (!Array.isArray(items)) return 'inbox_unreachable';
+  // The secret works again: a sign-out noted by an earlier 401 no longer holds.
+  if (lastError(db) === SIGNED_OUT_TEXT) setLastError(db, '');
 
   for (const item of items.slice(0, INBOX_LIMIT)) {
     const fields = answerObject(item);
@@ -323,8 +332,9 @@ async function readInbox(db: Db, ctx: InboxContext, report: SyncReport): Promise
       answer = handleItem(db, fields);
     } catch (error) {
       const passes = missed(db, id);
+      // The platform names its items; quoted and cut, so an odd id can neither break the line nor fill the log.
       ctx.log(
-        `[studio] sync: inbox item ${id} could not be read (${passes} of ${UNREADABLE_PASSES}): ${messageOf(error)}`,
+        `[studio] sync: inbox item ${JSON.stringify(id.slice(0, 100))} could not be read (${passes} of ${UNREADABLE_PASSES}): ${messageOf(error)}`,
       );
       if (passes < UNREADABLE_PASSES) continue;
       answer = { accepted: false, code: 'unreadable', message: 'The studio could not read this.' };
