@@ -182,15 +182,15 @@ describe.skipIf(missing !== null)('the frame in a real browser', () => {
     await expect.poll(currentTab).toEqual(['Studio']);
   });
 
-  it('takes the missing account and update routes as not known yet: no badge, no banner, no error', async () => {
+  it('takes the missing update route as not known yet, and a studio not signed in only as its tab badge', async () => {
     const { page, origin } = opened;
     await visit(page, origin, '#/customers');
     await expect.poll(() => opened.requests.some((url) => url === `${origin}api/update`)).toBe(true);
     expect(opened.requests).toContain(`${origin}api/account`);
-    for (const path of ['/api/account', '/api/update']) {
-      const answer = await callApi<{ code: string }>(page, 'GET', path);
-      expect([answer.status, answer.body.code]).toEqual([404, 'no_route']);
-    }
+    const update = await callApi<{ code: string }>(page, 'GET', '/api/update');
+    expect([update.status, update.body.code]).toEqual([404, 'no_route']);
+    const account = await callApi<{ connected: boolean }>(page, 'GET', '/api/account');
+    expect([account.status, account.body.connected]).toEqual([200, false]);
     expect(await navOf(page).getByRole('link', { name: 'Settings' }).textContent()).toBe('Settings');
     expect(await page.getByText('Your data stays.').count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
@@ -198,7 +198,7 @@ describe.skipIf(missing !== null)('the frame in a real browser', () => {
     const tabs = page.getByRole('navigation', { name: 'Settings' }).getByRole('link');
     await expect
       .poll(() => tabs.allTextContents())
-      .toEqual(['Studio', 'Photos and backup', 'Veltora account', 'App updates']);
+      .toEqual(['Studio', 'Photos and backup', 'Veltora account!', 'App updates']);
     expect(opened.problems.errors).toEqual([]);
   });
 
