@@ -217,6 +217,24 @@ describe.skipIf(missing !== null)('the link pieces of a studio not signed in to 
     expect(state.revoked_at).not.toBeNull();
   });
 
+  it('shows why a waiting link could not be turned off under its row, and keeps the row', async () => {
+    const { page } = opened;
+    const id = await customer('Paolo Greco');
+    const made = await apiOk<LinkRecord>(page, 'POST', `/api/customers/${id}/links`, {});
+    await open(page, opened.origin, `#/customer/${id}`);
+    const row = page.locator('[data-waiting-link]');
+    await row.getByRole('button', { name: 'Turn off' }).click();
+    await page.route(`**/api/links/${made.token}/revoke`, (route) => route.abort(), { times: 1 });
+    await row.getByRole('button', { name: 'Turn it off' }).click();
+    await row
+      .getByRole('alert')
+      .filter({ hasText: 'The studio server did not answer. Is Veltora Studio still running?' })
+      .waitFor();
+    await expect(row.getByRole('button', { name: 'Turn it off' }).isEnabled()).resolves.toBe(true);
+    const state = await apiOk<LinkRecord>(page, 'GET', `/api/links/${made.token}/state`);
+    expect(state.revoked_at).toBeNull();
+  });
+
   it("makes a shoot's link from its row, and says what became of the links of the others", async () => {
     const { page } = opened;
     const id = await customer('Elena Russo');
@@ -436,6 +454,33 @@ describe.skipIf(missing !== null)('the link pieces of a studio and the platform'
     await page.waitForTimeout(3_200);
     expect(stateReads(made.token, from)).toBe(atLeave);
     platform.control.clearFaults();
+  });
+
+  it("moves a waiting link whose request came in to the new shoot's row", async () => {
+    const { page, origin } = opened;
+    const someone = await apiOk<{ id: string }>(page, 'POST', '/api/customers', {
+      name: 'Elena Russo',
+      phone: '+39 320 118 4420',
+    });
+    const made = await apiOk<LinkRecord>(page, 'POST', `/api/customers/${someone.id}/links`, {});
+    await apiOk(page, 'POST', '/api/sync/run');
+    await open(page, origin, `#/customer/${someone.id}`);
+    await page.locator('[data-waiting-link]').waitFor();
+    platform.control.request(made.token, {
+      package_id: packageId,
+      shoot_date: dayAhead(50),
+      start_time: '15:00',
+    });
+    await apiOk(page, 'POST', '/api/sync/run');
+    await open(page, origin, `#/customer/${someone.id}`);
+    const shoots = page.getByRole('region', { name: 'Shoots' });
+    await shoots.getByRole('link', { name: /Wedding day/ }).waitFor();
+    expect(await page.locator('[data-waiting-link]').count()).toBe(0);
+    await expect(shoots.getByText('Request', { exact: true }).count()).resolves.toBe(1);
+    await boxOf(page, made.token).waitFor();
+    const held = await shootsOf(page, someone.id);
+    expect(held.waiting).toEqual([]);
+    expect(held.items.map((shoot) => shoot.link_token)).toEqual([made.token]);
   });
 
   it('while not signed in says where to sign in and asks nothing, and resumes once the account says so', async () => {
