@@ -8,7 +8,7 @@ if (missing !== null) console.error(`The link pieces' browser tests are skipped:
 
 interface Shoots {
   items: { id: string; link_token: string | null; link_revoked_at: string | null }[];
-  waiting: { token: string; pushed_at: string | null }[];
+  waiting: { token: string; created_at: string; pushed_at: string | null }[];
 }
 
 interface LinkRecord {
@@ -165,7 +165,14 @@ describe.skipIf(missing !== null)('the link pieces of a studio not signed in to 
     );
     const row = page.locator('[data-waiting-link]');
     await row.getByText('New shoot', { exact: true }).waitFor();
-    await row.getByText(/^They choose a package on this link · made \d{1,2} [A-Z][a-z]{2} \d{4}$/).waitFor();
+    // The day it was made in the studio's zone, which after midnight in Rome is not the stored UTC date.
+    const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' })
+      .format(new Date(held.waiting[0]?.created_at ?? ''))
+      .split('-')
+      .map(Number);
+    const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+    const madeOn = `${d} ${months[(m ?? 1) - 1]} ${y}`;
+    await row.getByText(`They choose a package on this link · made ${madeOn}`, { exact: true }).waitFor();
     await row.getByText('Choosing', { exact: true }).waitFor();
     await expect(signInLine(row).textContent()).resolves.toBe(
       `Not on ${shown()}: this studio is not signed in to Veltora. Sign in under Settings → Veltora account and it goes there.`,

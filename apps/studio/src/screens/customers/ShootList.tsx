@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { api, asApiError } from '../../api';
+import { useStudio } from '../../context';
 import { shortDate } from '../../format';
 import { EmptyLine, ErrorLine, Note, Pill, StagePill } from '../../ui';
 import { LinkBox } from '../../ui/LinkBox';
-import { packageName, type Shoot, type Shoots, type WaitingLink } from './customers';
+import { madeDay, packageName, type Shoot, type Shoots, type WaitingLink } from './customers';
 
 /**
  * The customer's waiting links, then their shoots, newest first. `onChanged`
@@ -90,6 +91,7 @@ function ShootLink({ shoot, onChanged }: { shoot: Shoot; onChanged: () => void }
 
 /** A link made before there was a shoot: the customer picks the package and the date on it. */
 export function WaitingLinkRow({ link, onChanged }: { link: WaitingLink; onChanged: () => void }) {
+  const { settings } = useStudio();
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -109,7 +111,7 @@ export function WaitingLinkRow({ link, onChanged }: { link: WaitingLink; onChang
       <div className="row">
         <span className="row-main">New shoot</span>
         <span className="row-note">
-          They choose a package on this link · made {shortDate(link.created_at.slice(0, 10))}
+          They choose a package on this link · made {shortDate(madeDay(link.created_at, settings.timezone))}
         </span>
         <span className="row-end">
           <Pill tone="warn">Choosing</Pill>

@@ -1,3 +1,5 @@
+import { todayIn } from '../../format';
+
 /** A customer as the page reads it. */
 export interface Customer {
   id: string;
@@ -69,6 +71,21 @@ export function packageName(packageJson: string): string {
 /** How many digits a typed phone holds, whatever stands between them. */
 export function digitCount(phone: string): number {
   return phone.replace(/\D/g, '').length;
+}
+
+/**
+ * The studio's day on which a link was made. Its stored time is in UTC, whose
+ * date part is yesterday for a link made after midnight east of Greenwich.
+ */
+export function madeDay(createdAt: string, zone: string): string {
+  const at = new Date(createdAt);
+  if (Number.isNaN(at.getTime())) return createdAt.slice(0, 10);
+  try {
+    return todayIn(zone, at);
+  } catch {
+    // A zone this browser does not know: the stored date part is the next best.
+    return createdAt.slice(0, 10);
+  }
 }
 
 export const customerPath = (id: string) => `/api/customers/${encodeURIComponent(id)}`;
