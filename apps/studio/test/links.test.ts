@@ -318,7 +318,7 @@ describe.skipIf(missing !== null)('the link pieces of a studio not signed in to 
     await expect(card.getByRole('button', { name: 'Make their link' }).isEnabled()).resolves.toBe(true);
   });
 
-  it('copies the whole address the box shows', async () => {
+  it('copies the whole address the box shows, or selects it when the clipboard refuses', async () => {
     const { page, context } = opened;
     const id = await customer('Chiara Esposito');
     const made = await apiOk<LinkRecord>(page, 'POST', `/api/customers/${id}/links`, {});
@@ -331,6 +331,16 @@ describe.skipIf(missing !== null)('the link pieces of a studio not signed in to 
       `${base}/s/${made.token}`,
     );
     await expect(box.locator('.linkbox-address').textContent()).resolves.toBe(`${shown()}/s/${made.token}`);
+
+    // A clipboard that refuses: the address is selected for the person to copy by hand.
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new Error('Write permission denied.'));
+    });
+    await box.getByRole('button', { name: 'Copy link' }).click();
+    await box.getByText('Selected: press Ctrl+C', { exact: true }).waitFor();
+    await expect(page.evaluate(() => window.getSelection()?.toString())).resolves.toBe(
+      `${shown()}/s/${made.token}`,
+    );
   });
 });
 
