@@ -16,9 +16,9 @@ import { healthRoutes } from './library/health.js';
 import { importRoutes, type FreeSpace } from './library/imports.js';
 import { libraryRoutes } from './library/library.js';
 import { lookAtJobFolder, placeJobFolder, removeEmptyJobFolder, storageRoutes } from './library/storage.js';
-import { accountRoutes } from './platform/account.js';
 import { linkRoutes } from './links/routes.js';
 import { syncRoutes } from './links/sync.js';
+import { accountRoutes } from './platform/account.js';
 
 /** The library's job folders, as bookings, new dates, cancellations and the job view use them. */
 export const jobFolders: JobFolders = {
@@ -76,8 +76,8 @@ export function buildApp(db: Db, options: BuildOptions): App {
   paymentRoutes(app, db);
   dashboardRoutes(app, db);
   linkRoutes(app, db);
-  accountRoutes(app, db, options.log);
   syncRoutes(app, db, options.log ? { log: options.log } : {});
+  accountRoutes(app, db, options.log);
   storageRoutes(app, db);
   libraryRoutes(app, db);
   copyRoutes(app, db);

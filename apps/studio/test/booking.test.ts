@@ -136,7 +136,7 @@ describe.skipIf(missing !== null)('the new booking form', () => {
 
     const booking = page.waitForRequest((r: Request) => new URL(r.url()).pathname === '/api/bookings');
     const payment = page.waitForRequest((r: Request) => new URL(r.url()).pathname.endsWith('/payments'));
-    await page.getByRole('button', { name: 'Book it' }).click();
+    await page.getByRole('button', { name: 'Book it', exact: true }).click();
     const jobId = await openedJob(page);
     expect((await booking).postDataJSON()).toEqual({
       customer_id: customerId,
@@ -175,7 +175,7 @@ describe.skipIf(missing !== null)('the new booking form', () => {
     await openNewShoot(opened, customerId);
     await fillBooking(page, { package: WEDDING, date: studioDay(11), deposit: ' ' });
     const from = opened.requests.length;
-    await page.getByRole('button', { name: 'Book it' }).click();
+    await page.getByRole('button', { name: 'Book it', exact: true }).click();
     const jobId = await openedJob(page);
     expect(writes(opened, from)).toEqual(['/api/bookings']);
     expect(await paymentsOf(page, jobId)).toEqual([]);
@@ -227,7 +227,7 @@ describe.skipIf(missing !== null)('the new booking form', () => {
     await openNewShoot(opened, await addCustomer(page, 'Chamari Atapattu'));
     await fillBooking(page, values);
     const from = opened.requests.length;
-    await page.getByRole('button', { name: 'Book it' }).click();
+    await page.getByRole('button', { name: 'Book it', exact: true }).click();
     await expect.poll(() => page.getByRole('alert').filter({ hasText: message }).isVisible()).toBe(true);
     expect(writes(opened, from)).toEqual([]);
     expect(page.url()).toMatch(/#\/customer\//);
@@ -250,7 +250,7 @@ describe.skipIf(missing !== null)('the new booking form', () => {
       },
       { times: 1 },
     );
-    await page.getByRole('button', { name: 'Book it' }).click();
+    await page.getByRole('button', { name: 'Book it', exact: true }).click();
     await expect.poll(() => page.getByRole('alert').filter({ hasText: OFFLINE }).isVisible()).toBe(true);
     // The studio made it; the page does not know, and offers the same press again.
     await expect.poll(async () => (await shootsOf(page, customerId)).length).toBe(1);
@@ -259,7 +259,7 @@ describe.skipIf(missing !== null)('the new booking form', () => {
     );
     expect(await field(page, 'Date').isDisabled()).toBe(true);
 
-    await page.getByRole('button', { name: 'Book it' }).click();
+    await page.getByRole('button', { name: 'Book it', exact: true }).click();
     const jobId = await openedJob(page);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
@@ -286,7 +286,7 @@ describe.skipIf(missing !== null)('the new booking form', () => {
       },
       { times: 1 },
     );
-    await page.getByRole('button', { name: 'Book it' }).click();
+    await page.getByRole('button', { name: 'Book it', exact: true }).click();
     await expect
       .poll(() =>
         page
@@ -349,6 +349,6 @@ describe.skipIf(missing !== null)('the new booking form of a studio with no pack
     await openNewShoot(opened, await addCustomer(page, 'Nimal Fernando'));
     await expect.poll(() => page.getByText('Add a package first, in Packages.').isVisible()).toBe(true);
     expect(await page.getByRole('heading', { name: 'New shoot for Nimal Fernando' }).isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Book it' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Book it', exact: true }).count()).toBe(0);
   });
 });

@@ -466,7 +466,7 @@ describe.skipIf(missing !== null)("a customer's page", () => {
     expect(
       (await call(page, 'POST', `/api/jobs/${dropped.body.id}/cancel`, { reason: 'Moved away.' })).status,
     ).toBe(200);
-    // The booked shoot's link was turned off; links are made by routes that come with the platform.
+    // The booked shoot's link was turned off.
     const at = new Date().toISOString();
     studio.db
       .prepare(
@@ -495,7 +495,7 @@ describe.skipIf(missing !== null)("a customer's page", () => {
       'Wedding',
       `Not booked yet · ${second.shown}`,
       'Request',
-      'No link yet',
+      'No link yetMake its link',
     ]);
     expect(await pieces(items.nth(2))).toEqual([
       'Wedding',
@@ -503,7 +503,8 @@ describe.skipIf(missing !== null)("a customer's page", () => {
       'Booked',
       'Its link was turned off.',
     ]);
-    expect(await shoots.getByRole('button').count()).toBe(0);
+    // Only the request's row offers a link: the cancelled one and the one turned off get none.
+    expect(await shoots.getByRole('button').allTextContents()).toEqual(['Make its link']);
     expect(await page.getByText('Showing the latest 200 shoots.').count()).toBe(0);
   });
 

@@ -182,7 +182,7 @@ describe.skipIf(missing !== null)('the frame in a real browser', () => {
     await expect.poll(currentTab).toEqual(['Studio']);
   });
 
-  it('takes the missing update route as not known yet, and shows a studio not signed in on its Settings tab alone', async () => {
+  it('takes the missing update route as not known yet, and a studio not signed in only as its tab badge', async () => {
     const { page, origin } = opened;
     await visit(page, origin, '#/customers');
     await expect.poll(() => opened.requests.some((url) => url === `${origin}api/update`)).toBe(true);

@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { startPlatform } from '@veltora/platform';
 import { apiOk, APP_DIR, browserMissing, openStudio } from './browser.js';
 
 const root = path.resolve(APP_DIR, '../..');
@@ -262,7 +263,7 @@ async function seedBooking(page: Page): Promise<Shot[]> {
           },
           { times: 1 },
         );
-        await page.getByRole('button', { name: 'Book it' }).click();
+        await page.getByRole('button', { name: 'Book it', exact: true }).click();
         await page.getByRole('button', { name: 'Record the deposit' }).waitFor();
       },
     },
@@ -573,6 +574,8 @@ async function importScreens(): Promise<void> {
   }
 }
 
+// The link pieces come before the imports, whose copying takes the longest.
+await linkScreens();
 await importScreens();
 
 // ---------------------------------------------------------------------------
@@ -671,3 +674,169 @@ async function jobPhotosScreens(): Promise<void> {
 }
 
 await jobPhotosScreens();
+
+// ---------------------------------------------------------------------------
+// Customer links: a studio signed in to the platform's stand-in, links there
+// and on their way, the new-link form, a job's link arriving, and the line a
+// studio not signed in shows.
+
+async function linkScreens(): Promise<void> {
+  const place = mkdtempSync(path.join(tmpdir(), 'studio-screens-links-'));
+  process.env.HOME = place;
+  process.env.USERPROFILE = place;
+  // A port of its own keeps the address in the pictures the same from one run to the next.
+  const platform = await startPlatform({ port: 47_310 }).catch(() => startPlatform());
+  const studio = await openStudio({ viewport: VARIANTS[0].viewport });
+  try {
+    const { page, origin } = studio;
+    platform.control.setPerson('lumen-owner', {
+      businesses: [
+        { id: 'biz-lumen', name: 'Lumen Studio', city: 'Rome', currency: 'EUR', timezone: 'Europe/Rome' },
+      ],
+    });
+    const signIn = async () =>
+      apiOk(page, 'POST', '/api/account/sign-in', {
+        id_token: await platform.control.mintIdToken({ sub: 'lumen-owner', name: 'Giulia Romano' }),
+        name: 'Giulia Romano',
+        platform_url: platform.url,
+      });
+    await signIn();
+    const pkg = (body: Record<string, unknown>) => apiOk<{ id: string }>(page, 'POST', '/api/packages', body);
+    const wedding = await pkg({
+      name: 'Wedding day',
+      shoot_type: 'Wedding',
+      price_minor: 180_000,
+      deposit_pct: 30,
+    });
+    const family = await pkg({ name: 'Family portraits', shoot_type: 'Portrait', price_minor: 25_000 });
+    await pkg({ name: 'Newborn session', shoot_type: 'Portrait', price_minor: 32_000 });
+    await pkg({ name: 'Passport photos', price_minor: 1_500, on_links: false });
+    const customer = (body: Record<string, string>) =>
+      apiOk<{ id: string }>(page, 'POST', '/api/customers', body);
+    const book = async (customerId: string, packageId: string, days: number, at: string, where: string) =>
+      (
+        await apiOk<{ job: { id: string } }>(page, 'POST', '/api/bookings', {
+          customer_id: customerId,
+          package_id: packageId,
+          shoot_date: daysFromNow(days),
+          start_time: at,
+          place: where,
+        })
+      ).job.id;
+
+    const giulia = await customer({ name: 'Giulia Romano', phone: '+39 333 412 7781' });
+    await apiOk(page, 'POST', `/api/customers/${giulia.id}/links`, {});
+    const weddingJob = await book(giulia.id, wedding.id, 45, '11:00', 'Villa Medici, Fiesole');
+    await apiOk(page, 'POST', `/api/jobs/${weddingJob}/link`);
+    const earlier = await book(giulia.id, family.id, 12, '16:30', 'Villa Borghese gardens');
+    const turnedOff = await apiOk<{ token: string }>(page, 'POST', `/api/jobs/${earlier}/link`);
+    await apiOk(page, 'POST', `/api/links/${turnedOff.token}/revoke`);
+    await book(giulia.id, family.id, 90, '10:00', 'The studio');
+    await apiOk(page, 'POST', '/api/sync/run');
+    // From here on the platform fails every link it is sent: what is made next stays on its way.
+    platform.control.fault('links', { kind: 'status', status: 503 }, 1_000_000);
+    await apiOk(page, 'POST', `/api/customers/${giulia.id}/links`, { package_ids: [wedding.id] });
+
+    const marco = await customer({ name: 'Marco Bianchi', phone: '+39 347 555 0192' });
+    const marcoJobs: string[] = [];
+    for (let i = 0; i < VARIANTS.length + 1; i++)
+      marcoJobs.push(await book(marco.id, family.id, 20 + i, '10:00', 'Villa Pamphili'));
+
+    const shots: { name: string; act: (i: number) => Promise<void> }[] = [
+      {
+        name: 'customer-links',
+        act: async () => {
+          await page.goto(`${origin}#/customer/${giulia.id}`);
+          await page.reload();
+          await settled(page);
+          await page.locator('[data-link-sending]').first().waitFor();
+        },
+      },
+      {
+        name: 'customer-link-turn-off',
+        act: async () => {
+          await page.goto(`${origin}#/customer/${giulia.id}`);
+          await page.reload();
+          await settled(page);
+          await page.locator('[data-waiting-link]').first().getByRole('button', { name: 'Turn off' }).click();
+        },
+      },
+      {
+        name: 'customer-new-link',
+        act: async () => {
+          await page.goto(`${origin}#/customer/${giulia.id}`);
+          await page.reload();
+          await settled(page);
+          await page.getByRole('button', { name: 'New shoot' }).click();
+          await page.getByRole('button', { name: 'They choose on a link' }).click();
+          await page.getByRole('checkbox', { name: /Newborn session/ }).uncheck();
+        },
+      },
+      {
+        name: 'customer-link-made',
+        act: async () => {
+          // A customer of its own each time, so that every variant shows one new link.
+          const chiara = await customer({ name: 'Chiara Esposito', phone: '+39 339 220 6418' });
+          await page.goto(`${origin}#/customer/${chiara.id}`);
+          await page.reload();
+          await settled(page);
+          await page.getByRole('button', { name: 'New shoot' }).click();
+          await page.getByRole('button', { name: 'They choose on a link' }).click();
+          await page.getByRole('button', { name: 'Make the link' }).click();
+          await page.getByText('Send it to Chiara on WhatsApp', { exact: false }).waitFor();
+          await settled(page);
+        },
+      },
+      {
+        name: 'job-link-none',
+        act: async () => {
+          await page.goto(`${origin}#/job/${marcoJobs[VARIANTS.length]}`);
+          await page.reload();
+          await settled(page);
+          // In a narrow window the card stands under the money: the picture is of the card.
+          await page.getByRole('region', { name: 'Their link' }).scrollIntoViewIfNeeded();
+        },
+      },
+      {
+        name: 'job-link-arrived',
+        act: async (i) => {
+          platform.control.clearFaults();
+          await page.goto(`${origin}#/job/${marcoJobs[i]}`);
+          await page.reload();
+          await settled(page);
+          await page.getByRole('button', { name: 'Make their link' }).click();
+          await page.locator('[data-link-there]').waitFor({ timeout: 20_000 });
+          await page.getByRole('region', { name: 'Their link' }).scrollIntoViewIfNeeded();
+          platform.control.fault('links', { kind: 'status', status: 503 }, 1_000_000);
+        },
+      },
+      {
+        name: 'customer-not-signed-in',
+        act: async () => {
+          await apiOk(page, 'POST', '/api/account/sign-out');
+          const sofia = await customer({ name: 'Sofia Conti', email: 'sofia.conti@example.com' });
+          await apiOk(page, 'POST', `/api/customers/${sofia.id}/links`, {});
+          await page.goto(`${origin}#/customer/${sofia.id}`);
+          await page.reload();
+          await settled(page);
+          await page.getByText('this studio is not signed in to Veltora', { exact: false }).waitFor();
+          await signIn();
+        },
+      },
+    ];
+    for (const shot of shots) {
+      for (const [i, variant] of VARIANTS.entries()) {
+        await page.setViewportSize(variant.viewport);
+        await page.emulateMedia({ colorScheme: variant.colorScheme });
+        await shot.act(i);
+        const file = path.join(outDir, `${shot.name}${variant.suffix}.png`);
+        await page.screenshot({ path: file });
+        console.log(`Wrote ${path.relative(root, file)}`);
+      }
+    }
+  } finally {
+    await studio.close();
+    await platform.close();
+    rmSync(place, { recursive: true, force: true });
+  }
+}

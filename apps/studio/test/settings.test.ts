@@ -27,6 +27,9 @@ const CURRENCIES = ['LKR', 'EUR', 'USD', 'GBP', 'INR', 'AUD', 'CAD', 'CHF', 'AED
 
 const NAME = 'Studio name (on receipts and links)';
 
+/** A tab as it reads: a studio never signed in carries the account tab's "!". */
+const shownTab = (label: string) => (label === 'Veltora account' ? 'Veltora account!' : label);
+
 const tabRow = (page: Page) => page.getByRole('navigation', { name: 'Settings' });
 const saveButton = (page: Page) => page.getByRole('button', { name: /^Sav/ });
 
@@ -53,9 +56,8 @@ describe.skipIf(missing !== null)('the Settings screen', () => {
     const { page } = opened;
     await openSettings(opened);
     const links = tabRow(page).getByRole('link');
-    // This studio is not signed in to the platform, which its account tab says with a "!".
-    const shown = (label: string) => (label === 'Veltora account' ? `${label}!` : label);
-    expect(await links.allTextContents()).toEqual(TABS.map(([label]) => shown(label)));
+    expect(await links.allTextContents()).toEqual(TABS.map(([label]) => shownTab(label)));
+    expect(await tabRow(page).getByTitle('Not signed in').textContent()).toBe('!');
     expect(await links.evaluateAll((all) => all.map((a) => a.getAttribute('href')))).toEqual(
       TABS.map(([, href]) => href),
     );
@@ -64,7 +66,7 @@ describe.skipIf(missing !== null)('the Settings screen', () => {
       await expect.poll(() => new URL(page.url()).hash).toBe(href);
       await expect
         .poll(() => tabRow(page).locator('[aria-current="page"]').allTextContents())
-        .toEqual([shown(label)]);
+        .toEqual([shownTab(label)]);
       if (label !== 'Studio') {
         expect(await page.getByText(`${label} comes later in Veltora Studio.`).isVisible()).toBe(true);
         expect(await page.getByRole('region', { name: 'This studio' }).count()).toBe(0);

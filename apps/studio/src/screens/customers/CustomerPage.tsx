@@ -50,6 +50,7 @@ export function CustomerPage({ id }: { id: string }) {
                 <NewShootCard
                   customer={data}
                   onBooked={(jobId) => goTo(`job/${encodeURIComponent(jobId)}`)}
+                  onLinkMade={shoots.reload}
                   onClose={() => setNewShoot(false)}
                 />
               )}
@@ -58,7 +59,9 @@ export function CustomerPage({ id }: { id: string }) {
                   Shoots
                 </h2>
                 <Note>Each shoot has its own link. Send or share one without the others.</Note>
-                <LoadView loader={shoots}>{(answer) => <ShootList shoots={answer} />}</LoadView>
+                <LoadView loader={shoots}>
+                  {(answer) => <ShootList shoots={answer} onChanged={shoots.reload} />}
+                </LoadView>
               </section>
             </div>
             <div className="col-side">

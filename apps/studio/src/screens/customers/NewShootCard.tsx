@@ -1,21 +1,38 @@
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import { closeOnEscape } from './NewCustomerCard';
 import { NewBookingForm } from './NewBookingForm';
+import { NewLinkForm } from './NewLinkForm';
+
+type Way = 'book' | 'link';
 
 /**
- * Where a shoot for a customer at the counter starts. Booking now is its one
- * way until customer links exist; closing it forgets the form and its keys.
+ * Where a shoot for a customer starts: booked now at the counter, or a link
+ * on which they choose. Switching ways, or closing, forgets what the other
+ * form held, its keys with it.
  */
 export function NewShootCard({
   customer,
   onBooked,
+  onLinkMade,
   onClose,
 }: {
   customer: { id: string; name: string };
   onBooked: (jobId: string) => void;
+  onLinkMade: () => void;
   onClose: () => void;
 }) {
   const titleId = useId();
+  const [way, setWay] = useState<Way>('book');
+  const choice = (value: Way, label: string) => (
+    <button
+      type="button"
+      className={way === value ? 'seg-btn seg-on' : 'seg-btn'}
+      aria-pressed={way === value}
+      onClick={() => setWay(value)}
+    >
+      {label}
+    </button>
+  );
   return (
     <section className="card" aria-labelledby={titleId} onKeyDown={closeOnEscape(onClose)}>
       <div className="card-head">
@@ -26,7 +43,15 @@ export function NewShootCard({
           Close
         </button>
       </div>
-      <NewBookingForm customer={customer} onBooked={onBooked} />
+      <div className="seg" role="group" aria-label="How the shoot starts">
+        {choice('book', 'Book it now')}
+        {choice('link', 'They choose on a link')}
+      </div>
+      {way === 'book' ? (
+        <NewBookingForm key="book" customer={customer} onBooked={onBooked} />
+      ) : (
+        <NewLinkForm key="link" customer={customer} onMade={onLinkMade} />
+      )}
     </section>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactLine, digitCount, packageName } from './customers';
+import { contactLine, digitCount, madeDay, packageName } from './customers';
 
 describe('what a customer row and a shoot row say', () => {
   it.each([
@@ -36,5 +36,18 @@ describe('what a customer row and a shoot row say', () => {
     ['phone', 0],
   ])('counts the digits of %j as %i', (phone, n) => {
     expect(digitCount(phone)).toBe(n);
+  });
+});
+
+describe('the day a waiting link was made', () => {
+  it.each([
+    ['2027-01-03T23:36:00.000Z', 'Europe/Rome', '2027-01-04'],
+    ['2027-01-03T23:36:00.000Z', 'Asia/Colombo', '2027-01-04'],
+    ['2027-01-03T23:36:00.000Z', 'UTC', '2027-01-03'],
+    ['2027-01-04T03:00:00.000Z', 'America/New_York', '2027-01-03'],
+    ['2027-01-03T10:00:00.000Z', 'Nowhere/Else', '2027-01-03'],
+    ['not a time at all', 'Europe/Rome', 'not a time'],
+  ])('%s in %s is %s', (at, zone, day) => {
+    expect(madeDay(at, zone)).toBe(day);
   });
 });

@@ -1,3 +1,5 @@
+import { todayIn } from '../../format';
+
 /** A customer as the page reads it. */
 export interface Customer {
   id: string;
@@ -26,10 +28,25 @@ export interface Shoot {
   link_pushed_at: string | null;
 }
 
+/** A link made for the customer before there was a shoot: they choose on it. */
+export interface WaitingLink {
+  token: string;
+  created_at: string;
+  pushed_at: string | null;
+}
+
 export interface Shoots {
   items: Shoot[];
   more: boolean;
-  waiting: { token: string; created_at: string; pushed_at: string | null }[];
+  waiting: WaitingLink[];
+}
+
+/** A package as the new-link form offers it. */
+export interface LinkPackage {
+  id: string;
+  name: string;
+  price_minor: number;
+  on_links: boolean;
 }
 
 /** The phone and e-mail that are not empty, joined: "" when both are. */
@@ -54,6 +71,21 @@ export function packageName(packageJson: string): string {
 /** How many digits a typed phone holds, whatever stands between them. */
 export function digitCount(phone: string): number {
   return phone.replace(/\D/g, '').length;
+}
+
+/**
+ * The studio's day on which a link was made. Its stored time is in UTC, whose
+ * date part is yesterday for a link made after midnight east of Greenwich.
+ */
+export function madeDay(createdAt: string, zone: string): string {
+  const at = new Date(createdAt);
+  if (Number.isNaN(at.getTime())) return createdAt.slice(0, 10);
+  try {
+    return todayIn(zone, at);
+  } catch {
+    // A zone this browser does not know: the stored date part is the next best.
+    return createdAt.slice(0, 10);
+  }
 }
 
 export const customerPath = (id: string) => `/api/customers/${encodeURIComponent(id)}`;

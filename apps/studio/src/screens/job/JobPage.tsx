@@ -5,6 +5,7 @@ import { LoadView, Note, StagePill, Typed } from '../../ui';
 import { BookingCard } from './BookingCard';
 import { ConfirmRequestCard } from './ConfirmRequestCard';
 import { HistoryCard } from './HistoryCard';
+import { JobLinkCard } from './JobLinkCard';
 import { eyebrowOf, jobPath, whenAndWhere, type JobView } from './job';
 import { MoneyCard } from './MoneyCard';
 import { PhotosCard } from './PhotosCard';
@@ -75,6 +76,7 @@ export function JobPage({ id }: { id: string }) {
                 {job.stage !== 'request' && job.stage !== 'cancelled' && (
                   <PhotosCard key={job.id} view={data} onChanged={changed} />
                 )}
+                <JobLinkCard key={job.id} view={data} onChanged={changed} />
                 <HistoryCard events={data.events} />
               </div>
             </div>
