@@ -474,5 +474,43 @@ describe.skipIf(!canMount)(
         s.db.close();
       }
     });
+
+    it('pulled after it was seen and before a file is opened, the file waits for the card; it never fails as gone', async () => {
+      const files = cardOf(4);
+      // The card of the test before is still in; this one is a card of its own.
+      unmount(card);
+      if (!mountTmpfs(card, '8m')) throw new Error(`could not mount a tmpfs on ${card}`);
+      const s = await bookIntake(tempDir(), { card, files });
+      try {
+        const started = await startImport(
+          s.db,
+          { job_id: s.jobId, source_root: s.card },
+          { freeSpace: plenty },
+        );
+        let pulled = false;
+        await runImports(s.db, {
+          beforeSourceOpen: async () => {
+            if (!pulled) pulled = pullOut(card);
+          },
+        });
+        expect(pulled).toBe(true);
+        expect(importStatus(s.db, started.id)).toMatchObject({
+          state: 'copying',
+          last_error: CARD_OUT,
+          failed_files: 0,
+        });
+
+        if (!mountTmpfs(card, '8m')) throw new Error(`could not mount a tmpfs on ${card}`);
+        makeCard(card, files);
+        await runImports(s.db);
+        expect(importStatus(s.db, started.id)).toMatchObject({
+          state: 'done',
+          done_files: 4,
+          failed_files: 0,
+        });
+      } finally {
+        s.db.close();
+      }
+    });
   },
 );

@@ -62,6 +62,8 @@ class Pause extends Error {}
 export interface ImportOptions extends ReadBackHooks {
   /** How long one call on a source may wait before the source counts as not answering. */
   readLimitMs?: number;
+  /** Runs once the source was seen to be there and before its file is looked up on it. */
+  beforeSourceOpen?: (source: string) => Promise<void>;
 }
 
 let importLog: ((line: string) => void) | null = null;
@@ -574,6 +576,7 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
   if (hungCalls() >= HUNG_MOST) return { kind: 'source_pause', reason: HELD_UP };
   const away: Fetched = { kind: 'pause', reason: awayReason(ctx, source) };
   if (!(await sourcePresent(ctx, source))) return away;
+  await ctx.options.beforeSourceOpen?.(source);
   const gone = card ? 'This file is no longer on the card.' : 'This file is no longer there.';
 
   // A card is outside input: only a plain file that really lies on the card is read.
@@ -581,6 +584,8 @@ async function fetchOne(ctx: Context, file: PendingFile): Promise<Fetched> {
   if (card) {
     const real = await cardFileOk(imp.source_root, file.rel_path);
     if (real === null) {
+      // A card pulled between the look above and this one leaves no file behind: that waits for the card.
+      if (!(await sourcePresent(ctx, source))) return away;
       const exists = await stat(source).then(
         () => true,
         () => false,
