@@ -228,8 +228,14 @@ describe.skipIf(missing !== null)('the Import screen with cards put in and taken
     expect(seen.progress.at(-1)).toBe(`Copied and checked: ${count} of ${count} · ${total} of ${total}`);
     // Watching, the person saw it come in part by part, with its speed and the time left.
     expect(seen.progress.length).toBeGreaterThan(1);
-    expect(seen.speed.length).toBeGreaterThan(0);
-    expect(seen.speed[0]).toMatch(/^\d[\d,]* MB\/s · (a few seconds|about \d+ (s|min)) left to copy$/);
+    // A speed is measured over at least a second of polls: a copy seen moving three times has lasted that long,
+    // while a machine that copies the card in a moment may finish before anything can be measured.
+    const moving = seen.progress.filter(
+      (line) => !line.startsWith(`Copied and checked: ${count} of ${count}`),
+    );
+    if (moving.length >= 3) expect(seen.speed.length).toBeGreaterThan(0);
+    for (const line of seen.speed)
+      expect(line).toMatch(/^\d[\d,]* MB\/s · (a few seconds|about \d+ (s|min)) left to copy$/);
 
     const [held] = await importsHeld(page);
     expect(held).toMatchObject({
