@@ -1,0 +1,351 @@
+/**
+ * The desktop program: the studio server in this process and one window on
+ * its page, with the page bridge and the File menu's operations.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { startStudio, type AppInfo, type StudioHandle } from '@veltora/server';
+import { logProcessFailures, openLog, type Log } from './logs.js';
+import {
+  COULD_NOT_START,
+  alreadyRunning,
+  detailsOf,
+  failureLines,
+  lockOrHolder,
+  makeDataDir,
+  messageOf,
+  programDir,
+  readOptions,
+  webDir,
+  type Fail,
+} from './program.js';
+import {
+  emptyFolder,
+  findBrowser,
+  openAppWindow,
+  openExternal,
+  openFolder,
+  pickPaths,
+  showMessage,
+  writeClipboard,
+  type AppWindow,
+  type Channel,
+} from './platform/index.js';
+import { drawToken } from './token.js';
+
+export const WINDOW_TITLE = 'Veltora Studio';
+export const BACKGROUND = { light: '#F3F4F6', dark: '#0E1013' } as const;
+
+/** The photo and video extensions the photos picker offers, each in lower and upper case. */
+export const PHOTO_EXTENSIONS = [
+  'jpg',
+  'jpeg',
+  'heic',
+  'heif',
+  'png',
+  'tif',
+  'tiff',
+  'cr2',
+  'cr3',
+  'crw',
+  'nef',
+  'nrw',
+  'arw',
+  'srf',
+  'sr2',
+  'raf',
+  'orf',
+  'rw2',
+  'pef',
+  'dng',
+  'srw',
+  'x3f',
+  '3fr',
+  'iiq',
+  'erf',
+  'mp4',
+  'mov',
+  'mts',
+  'm2ts',
+  'avi',
+  'mxf',
+].flatMap((e) => [e, e.toUpperCase()]);
+
+/** The longest text the bridge puts on the clipboard. */
+export const COPY_MAX = 2000;
+
+/** The page bridge's operations and the channels they call. */
+export const BRIDGE_OPERATIONS = {
+  pickPhotos: 'vt:pick-photos',
+  pickFolder: 'vt:pick-folder',
+  copyText: 'vt:copy',
+  signInWithVeltoraId: 'vt:id-sign-in',
+  cancelSignIn: 'vt:id-cancel',
+  // The File menu, which the page draws: the window has no menu bar of its own.
+  backUpNow: 'vt:backup-now',
+  showBackupsFolder: 'vt:show-backups',
+  showLogFiles: 'vt:show-logs',
+} as const;
+
+export interface Desktop {
+  readonly window: AppWindow;
+  readonly studio: StudioHandle;
+  /** "http://127.0.0.1:{port}". */
+  readonly origin: string;
+  readonly dataDir: string;
+  /** Closes the server, then the window, and gives the lock back. Does not end the process. */
+  quit(): Promise<void>;
+  /** Settles once the program has closed, whoever asked. */
+  readonly ended: Promise<void>;
+}
+
+export interface DesktopOptions {
+  readonly dataDir: string;
+  readonly port: number;
+  /** The browser's executable. */
+  readonly browser: string;
+  /** Ends the process; tests that drive the window keep theirs. */
+  readonly exit?: (code: number) => void;
+}
+
+function programVersion(): string {
+  try {
+    const json = JSON.parse(readFileSync(path.join(programDir, 'package.json'), 'utf8')) as {
+      version?: string;
+    };
+    return json.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function platformName(): string {
+  const system = process.platform === 'darwin' ? 'mac' : process.platform === 'win32' ? 'win' : 'linux';
+  return `${system}-${process.arch}`;
+}
+
+function programInfo(): AppInfo {
+  return {
+    version: programVersion(),
+    platform: platformName(),
+    install: () => Promise.reject(new Error('This version cannot install updates by itself yet.')),
+  };
+}
+
+/** The text the bridge may copy: 1 to 2,000 characters. */
+export function copyable(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const length = Array.from(text).length;
+  return length >= 1 && length <= COPY_MAX;
+}
+
+interface ChannelDeps {
+  readonly dataDir: string;
+  readonly origin: string;
+  readonly token: string;
+  readonly log: Log;
+}
+
+/** Every channel the page may call, with its empty answer. */
+export function desktopChannels(deps: ChannelDeps): Map<string, Channel> {
+  const backupsDir = path.join(deps.dataDir, 'backups');
+  const logsDir = path.join(deps.dataDir, 'logs');
+  const backUpNow = async (): Promise<boolean> => {
+    let file: string;
+    try {
+      const answer = await fetch(`${deps.origin}/api/backups`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${deps.token}` },
+      });
+      const body = (await answer.json().catch(() => null)) as { file?: string; error?: string } | null;
+      if (!answer.ok || typeof body?.file !== 'string')
+        throw new Error(body?.error ?? `The studio server answered ${answer.status}.`);
+      file = body.file;
+    } catch (error) {
+      deps.log(`[studio] BACKUP FAILED: ${messageOf(error)}`);
+      await showMessage('error', 'The backup failed', messageOf(error));
+      return false;
+    }
+    await showMessage('info', 'Backup made and checked', file);
+    return true;
+  };
+  const channels: [string, Channel][] = [
+    [
+      BRIDGE_OPERATIONS.pickPhotos,
+      {
+        empty: [],
+        handle: () =>
+          pickPaths({
+            title: 'Choose the photos',
+            button: 'Choose',
+            folders: false,
+            filters: [
+              { name: 'Photos and videos', extensions: PHOTO_EXTENSIONS },
+              { name: 'All files', extensions: [] },
+            ],
+          }),
+      },
+    ],
+    [
+      BRIDGE_OPERATIONS.pickFolder,
+      {
+        empty: [],
+        handle: () => pickPaths({ title: 'Choose a folder of photos', button: 'Choose', folders: true }),
+      },
+    ],
+    [
+      BRIDGE_OPERATIONS.copyText,
+      { empty: false, handle: ([text]) => (copyable(text) ? writeClipboard(text) : false) },
+    ],
+    // The Veltora ID sign-in view is not built yet: every sign-in ends as cancelled.
+    [
+      BRIDGE_OPERATIONS.signInWithVeltoraId,
+      { empty: { ok: false, cancelled: true }, handle: () => ({ ok: false, cancelled: true }) },
+    ],
+    [BRIDGE_OPERATIONS.cancelSignIn, { empty: null, handle: () => null }],
+    [BRIDGE_OPERATIONS.backUpNow, { empty: false, handle: backUpNow }],
+    [
+      BRIDGE_OPERATIONS.showBackupsFolder,
+      {
+        empty: null,
+        handle: async () => {
+          mkdirSync(backupsDir, { recursive: true });
+          await openFolder(backupsDir);
+          return null;
+        },
+      },
+    ],
+    [
+      BRIDGE_OPERATIONS.showLogFiles,
+      {
+        empty: null,
+        handle: async () => {
+          await openFolder(logsDir);
+          return null;
+        },
+      },
+    ],
+  ];
+  return new Map(channels);
+}
+
+/**
+ * Starts the program with its window. A failed start has shown its error
+ * box and ended the process before this answers; a second start has told
+ * the first to come forward and ended.
+ */
+export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const { dataDir } = options;
+  const fail: Fail = async (message, where) => {
+    await showMessage('error', COULD_NOT_START, failureLines(message, where).join('\n'));
+    exit(1);
+    throw new Error(message);
+  };
+
+  const unmade = makeDataDir(dataDir);
+  if (unmade !== null) {
+    await showMessage('error', COULD_NOT_START, unmade);
+    exit(1);
+    throw new Error(unmade);
+  }
+
+  let window: AppWindow | null = null;
+  const held = await lockOrHolder(dataDir, fail, {
+    // A second start: the window comes back to the front.
+    onAsked: () => void window?.focus().catch(() => undefined),
+  });
+  if (!held.taken) {
+    console.log(alreadyRunning(held.port));
+    exit(0);
+    throw new Error('already running');
+  }
+  const { lock } = held;
+
+  const logsDir = path.join(dataDir, 'logs');
+  const log = openLog(logsDir);
+  const logDetails = openLog(logsDir, () => undefined);
+  logProcessFailures(log);
+
+  const token = drawToken();
+  let studio: StudioHandle;
+  try {
+    studio = await startStudio({ dataDir, webDir, token, log, port: options.port, app: programInfo() });
+  } catch (error) {
+    logDetails(`[studio] could not start: ${detailsOf(error)}`);
+    await lock.release();
+    return fail(messageOf(error), { dataDir, logsDir });
+  }
+  try {
+    lock.setPort(studio.port);
+  } catch (error) {
+    log(`[studio] the lock file cannot name the port: ${messageOf(error)}`);
+  }
+  const origin = `http://127.0.0.1:${studio.port}`;
+  const profileDir = path.join(dataDir, 'browser');
+
+  let closing: Promise<void> | null = null;
+  let ended!: () => void;
+  const endedPromise = new Promise<void>((resolve) => (ended = resolve));
+  const quit = (): Promise<void> => {
+    closing ??= (async () => {
+      // The server first: nothing the page asks for is half done when the window goes.
+      await studio.close().catch((error: unknown) => log(`[studio] close: ${String(error)}`));
+      await window?.close();
+      await lock.release();
+      emptyFolder(profileDir);
+      ended();
+    })();
+    return closing;
+  };
+
+  try {
+    window = await openAppWindow({
+      browser: options.browser,
+      profileDir,
+      origin,
+      cookie: { name: 'studio_ui', value: encodeURIComponent(token) },
+      title: WINDOW_TITLE,
+      width: 1280,
+      height: 860,
+      background: BACKGROUND,
+      bridge: { name: 'vtDesktop', operations: BRIDGE_OPERATIONS },
+      channels: desktopChannels({ dataDir, origin, token, log }),
+      openExternal: (url) =>
+        void openExternal(url).catch((error: unknown) =>
+          log(`[studio] open in the browser: ${messageOf(error)}`),
+        ),
+      log,
+    });
+  } catch (error) {
+    await quit();
+    logDetails(`[studio] could not start: the window could not be opened: ${detailsOf(error)}`);
+    return fail(`Its window could not be opened: ${messageOf(error).split('\n')[0] ?? ''}`, {
+      dataDir,
+      logsDir,
+    });
+  }
+  const opened = window;
+  void opened.closed.then(() => quit());
+  console.log(`Veltora Studio is open in its window (${origin}/)`);
+  return { window: opened, studio, origin, dataDir, quit, ended: endedPromise };
+}
+
+/** `npm start` with a display and a browser. */
+export async function main(): Promise<void> {
+  const { dataDir, port } = readOptions();
+  const browser = findBrowser();
+  if (browser === null) throw new Error('No browser for the window.');
+  const desktop = await runDesktop({ dataDir, port, browser });
+  let asked = false;
+  const stop = () => {
+    // A second request while closing goes straight through.
+    if (asked) process.exit(0);
+    asked = true;
+    void desktop.quit();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await desktop.ended;
+  process.exit(0);
+}

@@ -1,0 +1,259 @@
+/**
+ * The one window: the system's Chromium as an app window, driven over the
+ * protocol pipe (never a debugging port, which any local program could
+ * reach), with its own profile, the page bridge and the navigation rules.
+ */
+import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+
+/** One named request channel from the page. */
+export interface Channel {
+  /** What a sender that is not the studio's page gets, and what anyone gets once the window is gone. */
+  readonly empty: unknown;
+  readonly handle: (args: readonly unknown[]) => Promise<unknown> | unknown;
+}
+
+export interface WindowOptions {
+  readonly browser: string;
+  /** The window's own browser profile; made 0700 and emptied at each start and quit. */
+  readonly profileDir: string;
+  /** "http://127.0.0.1:{port}", without the closing slash. */
+  readonly origin: string;
+  /** The session cookie, handed to the browser over the pipe. */
+  readonly cookie: { readonly name: string; readonly value: string };
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  readonly background: { readonly light: string; readonly dark: string };
+  /** The page bridge's object name, and its operations with the channels they call. */
+  readonly bridge: { readonly name: string; readonly operations: Readonly<Record<string, string>> };
+  readonly channels: ReadonlyMap<string, Channel>;
+  /** An https address the page wanted to leave for. */
+  readonly openExternal: (url: string) => void;
+  readonly log: (text: string) => void;
+  readonly extraArgs?: readonly string[];
+}
+
+export interface AppWindow {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Restores the window when minimised, then brings it to the front. */
+  focus(): Promise<void>;
+  /** Sets the page's address fragment ("#/settings/updates"). */
+  setFragment(fragment: string): Promise<void>;
+  close(): Promise<void>;
+  /** Settles when the window is gone, for whatever reason. */
+  readonly closed: Promise<void>;
+}
+
+/** The name the page's calls arrive under; the bridge script hides it at once. */
+const BINDING = '__vtDesktopCall';
+
+/**
+ * The defaults the protocol library passes that this window must not have:
+ * the sandbox switched off, an extra blank tab, and the popup blocker off.
+ */
+const REFUSED_DEFAULTS = ['--no-sandbox', 'about:blank', '--disable-popup-blocking', '--enable-automation'];
+
+/** Keeps the browser from calling any outside host on its own, and refuses every permission prompt. */
+const WINDOW_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--deny-permission-prompts',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+];
+
+/** The profile folder, fresh: made private to this user and holding nothing from an earlier run. */
+export function freshProfile(profileDir: string): void {
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  chmodSync(profileDir, 0o700);
+  emptyFolder(profileDir);
+}
+
+export function emptyFolder(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) rmSync(path.join(folder, name), { recursive: true, force: true });
+}
+
+/** The neutral first page: the studio's background in the system's scheme, and no address of the studio's. */
+function firstPage(options: WindowOptions): string {
+  const html =
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="light dark">` +
+    `<title>${options.title}</title><style>html{background:${options.background.light}}` +
+    `@media (prefers-color-scheme: dark){html{background:${options.background.dark}}}</style></head><body></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/**
+ * The bridge, as the page sees it: one frozen object whose operations send
+ * their arguments over the named channels. The raw binding is taken off the
+ * page's globals before any of its scripts run.
+ */
+function bridgeScript(binding: string, name: string, operations: Readonly<Record<string, string>>): string {
+  return `(() => {
+  const call = globalThis[${JSON.stringify(binding)}];
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
+  if (typeof call !== 'function') return;
+  const operations = ${JSON.stringify(operations)};
+  const bridge = {};
+  for (const [operation, channel] of Object.entries(operations)) {
+    bridge[operation] = (...args) => call(channel, ...args);
+  }
+  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: Object.freeze(bridge), enumerable: false, configurable: false, writable: false });
+})();`;
+}
+
+/** True when the frame is the window's own page on the studio's origin. */
+export function isStudioFrame(frame: Frame | undefined, page: Page | undefined, origin: string): boolean {
+  if (frame === undefined || page === undefined || page.isClosed()) return false;
+  return frame === page.mainFrame() && frame.url().startsWith(`${origin}/`);
+}
+
+export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
+  freshProfile(options.profileDir);
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.browser,
+    headless: false,
+    chromiumSandbox: true,
+    ignoreDefaultArgs: REFUSED_DEFAULTS,
+    args: [
+      `--app=${firstPage(options)}`,
+      `--window-size=${options.width},${options.height}`,
+      `--class=${options.title}`,
+      ...WINDOW_FLAGS,
+      ...(options.extraArgs ?? []),
+    ],
+    // The system's own size, scheme and motion, not the test library's emulation of them.
+    viewport: null,
+    colorScheme: null,
+    reducedMotion: null,
+    forcedColors: null,
+    acceptDownloads: false,
+    serviceWorkers: 'block',
+  });
+
+  let page: Page | undefined = context.pages()[0];
+  let closing = false;
+  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+
+  try {
+    page ??= await context.waitForEvent('page');
+    const appPage = page;
+
+    // Windows the person opens with the browser's own keys (a new window, a
+    // new tab) or that a script asks for are not part of the program.
+    context.on('page', (other) => {
+      if (other === appPage) return;
+      void other.close().catch(() => undefined);
+    });
+    appPage.on('close', () => {
+      if (!closing) void context.close().catch(() => undefined);
+    });
+
+    await context.exposeBinding(BINDING, async (source, channelName: unknown, ...args: unknown[]) => {
+      const channel = typeof channelName === 'string' ? options.channels.get(channelName) : undefined;
+      if (channel === undefined) return null;
+      if (!isStudioFrame(source.frame, appPage, options.origin) || source.page !== appPage)
+        return channel.empty;
+      return channel.handle(args);
+    });
+    await context.addInitScript({
+      content: bridgeScript(BINDING, options.bridge.name, options.bridge.operations),
+    });
+
+    const session = await context.newCDPSession(appPage);
+    await guardNavigation(session, appPage, options);
+
+    await context.addCookies([
+      {
+        name: options.cookie.name,
+        value: options.cookie.value,
+        url: `${options.origin}/`,
+        httpOnly: true,
+        sameSite: 'Strict',
+      },
+    ]);
+    await appPage.goto(`${options.origin}/`, { waitUntil: 'commit' });
+
+    return {
+      page: appPage,
+      context,
+      closed,
+      async focus() {
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+          bounds: { windowState?: string };
+        };
+        if (bounds.windowState === 'minimized')
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await appPage.bringToFront();
+      },
+      async setFragment(fragment) {
+        await appPage.evaluate((hash) => {
+          (globalThis as unknown as { location: { hash: string } }).location.hash = hash;
+        }, fragment);
+      },
+      async close() {
+        closing = true;
+        await context.close().catch(() => undefined);
+      },
+    };
+  } catch (error) {
+    closing = true;
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+interface PausedRequest {
+  requestId: string;
+  frameId?: string;
+  request: { url: string };
+}
+
+/**
+ * The window stays on the studio: a document of the main frame from anywhere
+ * else is answered 204 (an aborted load would leave an error page), an
+ * https address going to the system browser instead. Only documents are
+ * intercepted; the page's own requests pass untouched.
+ */
+async function guardNavigation(session: CDPSession, page: Page, options: WindowOptions): Promise<void> {
+  const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const mainFrameId = tree.frameTree.frame.id;
+  session.on('Fetch.requestPaused', (event: PausedRequest) => {
+    const { url } = event.request;
+    const answer =
+      event.frameId !== undefined && event.frameId !== mainFrameId
+        ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+        : url.startsWith(`${options.origin}/`)
+          ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+          : session.send('Fetch.fulfillRequest', {
+              requestId: event.requestId,
+              responseCode: 204,
+              responseHeaders: [],
+            });
+    if (!url.startsWith(`${options.origin}/`) && url.startsWith('https://') && event.frameId === mainFrameId)
+      options.openExternal(url);
+    answer.catch(() => undefined);
+  });
+  // A link or script asking for a new window: refused (the window itself is
+  // closed as it appears), an https address handed to the system browser.
+  session.on('Page.windowOpen', (event: { url: string }) => {
+    if (event.url.startsWith('https://')) options.openExternal(event.url);
+  });
+  await session.send('Page.enable');
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
+  void page;
+}
