@@ -256,7 +256,7 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
     onAsked: () => void window?.focus().catch(() => undefined),
   });
   if (!held.taken) {
-    console.log(alreadyRunning(held.port));
+    process.stdout.write(`${alreadyRunning(held.port)}\n`);
     exit(0);
     throw new Error('already running');
   }
@@ -327,7 +327,7 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
   }
   const opened = window;
   void opened.closed.then(() => quit());
-  console.log(`Veltora Studio is open in its window (${origin}/)`);
+  process.stdout.write(`Veltora Studio is open in its window (${origin}/)\n`);
   return { window: opened, studio, origin, dataDir, quit, ended: endedPromise };
 }
 

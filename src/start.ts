@@ -9,6 +9,6 @@ if (why === null) {
   const { main } = await import('./main.js');
   await main();
 } else {
-  console.log(`Veltora Studio runs without its window: ${why}.`);
+  process.stdout.write(`Veltora Studio runs without its window: ${why}.\n`);
   await import('./serve.js');
 }
