@@ -65,7 +65,6 @@ const WINDOW_FLAGS = [
   '--disable-sync',
   '--disable-quic',
   '--deny-permission-prompts',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
 ];
 
 /** The profile folder, fresh: made private to this user and holding nothing from an earlier run. */
@@ -139,6 +138,10 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     reducedMotion: null,
     forcedColors: null,
     acceptDownloads: false,
+    // The program's own quit closes the server before the window; the library must not close it first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     serviceWorkers: 'block',
   });
 
@@ -154,7 +157,10 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     // new tab) or that a script asks for are not part of the program.
     context.on('page', (other) => {
       if (other === appPage) return;
-      void other.close().catch(() => undefined);
+      void other
+        .close()
+        .then(() => options.log('[studio] a window the browser opened was closed'))
+        .catch(() => undefined);
     });
     appPage.on('close', () => {
       if (!closing) void context.close().catch(() => undefined);
