@@ -290,11 +290,17 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
   const quit = (): Promise<void> => {
     closing ??= (async () => {
       // The server first: nothing the page asks for is half done when the window goes.
-      await studio.close().catch((error: unknown) => log(`[studio] close: ${String(error)}`));
-      await window?.close();
-      await lock.release();
-      emptyFolder(profileDir);
-      ended();
+      try {
+        await studio.close().catch((error: unknown) => log(`[studio] close: ${String(error)}`));
+        // Closing the window also empties its profile.
+        if (window !== null) await window.close();
+        else emptyFolder(profileDir);
+        await lock.release();
+      } catch (error) {
+        log(`[studio] close: ${String(error)}`);
+      } finally {
+        ended();
+      }
     })();
     return closing;
   };

@@ -3,7 +3,7 @@
  * protocol pipe (never a debugging port, which any local program could
  * reach), with its own profile, the page bridge and the navigation rules.
  */
-import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 
@@ -74,6 +74,25 @@ export function freshProfile(profileDir: string): void {
   emptyFolder(profileDir);
 }
 
+/**
+ * Empties the profile once its browser has ended; the browser's helper
+ * processes may still write a last file for a moment, so a failed attempt is
+ * tried again for a while.
+ */
+export async function emptyProfile(folder: string, waitMs = 3000): Promise<void> {
+  await browserEnded(folder, waitMs);
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      emptyFolder(folder);
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
 export function emptyFolder(folder: string): void {
   let names: string[];
   try {
@@ -81,7 +100,46 @@ export function emptyFolder(folder: string): void {
   } catch {
     return;
   }
-  for (const name of names) rmSync(path.join(folder, name), { recursive: true, force: true });
+  for (const name of names)
+    rmSync(path.join(folder, name), { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+}
+
+/** The browser's own lock in its profile names its host and process ("host-1234") while it runs. */
+function browserPid(profileDir: string): number | null {
+  try {
+    const match = /-(\d+)$/.exec(readlinkSync(path.join(profileDir, 'SingletonLock')));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Waits for the browser of this profile to end, so that its last writes do
+ * not land in a profile being emptied; one still there after the wait is
+ * ended.
+ */
+export async function browserEnded(profileDir: string, waitMs = 3000): Promise<void> {
+  const pid = browserPid(profileDir);
+  if (pid === null) return;
+  const until = Date.now() + waitMs;
+  while (alive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
+  if (alive(pid)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
 }
 
 /** The neutral first page: the studio's background in the system's scheme, and no address of the studio's. */
@@ -147,7 +205,13 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
 
   let page: Page | undefined = context.pages()[0];
   let closing = false;
-  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  let gone = false;
+  const closed = new Promise<void>((resolve) =>
+    context.once('close', () => {
+      gone = true;
+      resolve();
+    }),
+  );
 
   try {
     page ??= await context.waitForEvent('page');
@@ -211,7 +275,9 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       },
       async close() {
         closing = true;
-        await context.close().catch(() => undefined);
+        // Closing a browser that has already gone would wait for it for ever.
+        if (!gone) await context.close().catch(() => undefined);
+        await emptyProfile(options.profileDir);
       },
     };
   } catch (error) {
