@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   desktopMissing,
+  unreachableFor,
   makeRecorders,
   ownedTempDir,
   runAs,
@@ -23,7 +24,7 @@ import {
   type Screen,
 } from './test/desktop.js';
 
-const missing = desktopMissing();
+const missing = desktopMissing() ?? unreachableFor(runAs());
 if (missing !== null) console.error(`The window tests are skipped: ${missing}`);
 
 const TITLE = 'Veltora Studio';

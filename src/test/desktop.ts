@@ -44,6 +44,20 @@ export function desktopMissing(): string | null {
   return null;
 }
 
+/** Why the program's user cannot run the built program from this checkout, or null when it can. */
+export function unreachableFor(owner: RunAs): string | null {
+  const probe = spawnSync(
+    process.execPath,
+    ['-e', `require('fs').accessSync(${JSON.stringify(path.join(DIST, 'start.js'))})`],
+    {
+      uid: owner.uid,
+      gid: owner.gid,
+      encoding: 'utf8',
+    },
+  );
+  return probe.status === 0 ? null : `the user ${TEST_USER} cannot read ${DIST} (its folders need o+x)`;
+}
+
 /** The user the program runs as: this one, or when root an ordinary user made for the tests. */
 export function runAs(): RunAs {
   const uid = process.getuid?.() ?? 0;

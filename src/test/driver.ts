@@ -11,7 +11,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { findBrowser } from '../platform/index.js';
 import { runDesktop } from '../main.js';
 import { allCommandLines, folderHolds } from './desktop.js';
@@ -53,7 +53,7 @@ function clipboard(): string {
 }
 
 /** Every operation of the bridge called from one frame, with what each answered. */
-async function callEverything(frame: Page | import('playwright-core').Frame): Promise<unknown> {
+async function callEverything(frame: Page | Frame): Promise<unknown> {
   return frame.evaluate(async () => {
     const bridge = (
       window as unknown as { vtDesktop?: Record<string, (...a: unknown[]) => Promise<unknown>> }
