@@ -4,7 +4,7 @@
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { startStudio, type AppInfo, type StudioHandle } from '@veltora/server';
+import type { AppInfo, StudioHandle } from '@veltora/server';
 import { logProcessFailures, openLog, type Log } from './logs.js';
 import {
   COULD_NOT_START,
@@ -19,18 +19,10 @@ import {
   webDir,
   type Fail,
 } from './program.js';
-import {
-  emptyFolder,
-  findBrowser,
-  openAppWindow,
-  openExternal,
-  openFolder,
-  pickPaths,
-  showMessage,
-  writeClipboard,
-  type AppWindow,
-  type Channel,
-} from './platform/index.js';
+import { findBrowser } from './platform/browser.js';
+import { pickPaths, showMessage } from './platform/dialogs.js';
+import { openExternal, openFolder, writeClipboard } from './platform/system.js';
+import type { AppWindow, Channel, OpeningWindow } from './platform/window.js';
 import { drawToken } from './token.js';
 
 export const WINDOW_TITLE = 'Veltora Studio';
@@ -88,7 +80,8 @@ export const BRIDGE_OPERATIONS = {
 } as const;
 
 export interface Desktop {
-  readonly window: AppWindow;
+  /** Null when the browser could not open it: the studio then runs without a window. */
+  readonly window: AppWindow | null;
   readonly studio: StudioHandle;
   /** "http://127.0.0.1:{port}". */
   readonly origin: string;
@@ -268,11 +261,35 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
   logProcessFailures(log);
 
   const token = drawToken();
+  const profileDir = path.join(dataDir, 'browser');
+  // The studio server and the browser (the heavier modules, which a second
+  // start never needs) start side by side: the window's neutral first page
+  // needs no server.
+  const { openAppWindow, emptyFolder } = await import('./platform/window.js');
+  const opening: Promise<OpeningWindow> = openAppWindow({
+    browser: options.browser,
+    profileDir,
+    title: WINDOW_TITLE,
+    width: 1280,
+    height: 860,
+    background: BACKGROUND,
+    bridge: { name: 'vtDesktop', operations: BRIDGE_OPERATIONS },
+    openExternal: (url) =>
+      void openExternal(url).catch((error: unknown) =>
+        log(`[studio] open in the browser: ${messageOf(error)}`),
+      ),
+    log,
+  });
+  // Judged below, once the server's start is known.
+  opening.catch(() => undefined);
+
   let studio: StudioHandle;
   try {
+    const { startStudio } = await import('@veltora/server');
     studio = await startStudio({ dataDir, webDir, token, log, port: options.port, app: programInfo() });
   } catch (error) {
     logDetails(`[studio] could not start: ${detailsOf(error)}`);
+    await opening.then((w) => w.abandon()).catch(() => emptyFolder(profileDir));
     await lock.release();
     return fail(messageOf(error), { dataDir, logsDir });
   }
@@ -282,7 +299,6 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
     log(`[studio] the lock file cannot name the port: ${messageOf(error)}`);
   }
   const origin = `http://127.0.0.1:${studio.port}`;
-  const profileDir = path.join(dataDir, 'browser');
 
   let closing: Promise<void> | null = null;
   let ended!: () => void;
@@ -306,30 +322,23 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
   };
 
   try {
-    window = await openAppWindow({
-      browser: options.browser,
-      profileDir,
+    window = await (
+      await opening
+    ).show({
       origin,
       cookie: { name: 'studio_ui', value: encodeURIComponent(token) },
-      title: WINDOW_TITLE,
-      width: 1280,
-      height: 860,
-      background: BACKGROUND,
-      bridge: { name: 'vtDesktop', operations: BRIDGE_OPERATIONS },
       channels: desktopChannels({ dataDir, origin, token, log }),
-      openExternal: (url) =>
-        void openExternal(url).catch((error: unknown) =>
-          log(`[studio] open in the browser: ${messageOf(error)}`),
-        ),
-      log,
     });
   } catch (error) {
-    await quit();
-    logDetails(`[studio] could not start: the window could not be opened: ${detailsOf(error)}`);
-    return fail(`Its window could not be opened: ${messageOf(error).split('\n')[0] ?? ''}`, {
-      dataDir,
-      logsDir,
-    });
+    // A browser that cannot open its window (one that finds no sandbox it can
+    // use refuses to start) leaves the studio running without one, as a start
+    // without a display does: the address goes to the person at the keyboard only.
+    logDetails(`[studio] the window could not be opened: ${detailsOf(error)}`);
+    process.stdout.write(
+      `Veltora Studio could not open its window (${messageOf(error).split('\n')[0] ?? ''}); it runs without one.\n` +
+        `Veltora Studio is open at ${origin}/open?t=${encodeURIComponent(token)}\n`,
+    );
+    return { window: null, studio, origin, dataDir, quit, ended: endedPromise };
   }
   const opened = window;
   void opened.closed.then(() => quit());

@@ -2,7 +2,7 @@
  * `npm start`: the desktop window when this computer can show one, else the
  * studio without a window, whose address is printed to open in a browser.
  */
-import { windowUnavailable } from './platform/index.js';
+import { windowUnavailable } from './platform/browser.js';
 
 const why = windowUnavailable();
 if (why === null) {

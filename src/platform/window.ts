@@ -18,21 +18,33 @@ export interface WindowOptions {
   readonly browser: string;
   /** The window's own browser profile; made 0700 and emptied at each start and quit. */
   readonly profileDir: string;
-  /** "http://127.0.0.1:{port}", without the closing slash. */
-  readonly origin: string;
-  /** The session cookie, handed to the browser over the pipe. */
-  readonly cookie: { readonly name: string; readonly value: string };
   readonly title: string;
   readonly width: number;
   readonly height: number;
   readonly background: { readonly light: string; readonly dark: string };
   /** The page bridge's object name, and its operations with the channels they call. */
   readonly bridge: { readonly name: string; readonly operations: Readonly<Record<string, string>> };
-  readonly channels: ReadonlyMap<string, Channel>;
   /** An https address the page wanted to leave for. */
   readonly openExternal: (url: string) => void;
   readonly log: (text: string) => void;
   readonly extraArgs?: readonly string[];
+}
+
+/** What the window shows once the studio server runs. */
+export interface StudioPage {
+  /** "http://127.0.0.1:{port}", without the closing slash. */
+  readonly origin: string;
+  /** The session cookie, handed to the browser over the pipe. */
+  readonly cookie: { readonly name: string; readonly value: string };
+  readonly channels: ReadonlyMap<string, Channel>;
+}
+
+/** A window on its neutral first page, opened while the server starts. */
+export interface OpeningWindow {
+  /** Signs the window in to the studio and loads its page. */
+  show(studio: StudioPage): Promise<AppWindow>;
+  /** Closes it unshown, when the server could not start. */
+  abandon(): Promise<void>;
 }
 
 export interface AppWindow {
@@ -176,7 +188,7 @@ export function isStudioFrame(frame: Frame | undefined, page: Page | undefined, 
   return frame === page.mainFrame() && frame.url().startsWith(`${origin}/`);
 }
 
-export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
+export async function openAppWindow(options: WindowOptions): Promise<OpeningWindow> {
   freshProfile(options.profileDir);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.browser,
@@ -203,7 +215,6 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     serviceWorkers: 'block',
   });
 
-  let page: Page | undefined = context.pages()[0];
   let closing = false;
   let gone = false;
   const closed = new Promise<void>((resolve) =>
@@ -212,79 +223,92 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       resolve();
     }),
   );
+  const close = async () => {
+    closing = true;
+    // Closing a browser that has already gone would wait for it for ever.
+    if (!gone) await context.close().catch(() => undefined);
+    await emptyProfile(options.profileDir);
+  };
+  // Until the studio runs, every channel gives its empty answer.
+  let studio: StudioPage | null = null;
 
+  let appPage: Page;
+  let session: CDPSession;
   try {
-    page ??= await context.waitForEvent('page');
-    const appPage = page;
+    appPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const page = appPage;
 
     // Windows the person opens with the browser's own keys (a new window, a
     // new tab) or that a script asks for are not part of the program.
     context.on('page', (other) => {
-      if (other === appPage) return;
+      if (other === page) return;
       void other
         .close()
         .then(() => options.log('[studio] a window the browser opened was closed'))
         .catch(() => undefined);
     });
-    appPage.on('close', () => {
+    page.on('close', () => {
       if (!closing) void context.close().catch(() => undefined);
     });
 
     await context.exposeBinding(BINDING, async (source, channelName: unknown, ...args: unknown[]) => {
-      const channel = typeof channelName === 'string' ? options.channels.get(channelName) : undefined;
-      if (channel === undefined) return null;
-      if (!isStudioFrame(source.frame, appPage, options.origin) || source.page !== appPage)
-        return channel.empty;
+      const channel = typeof channelName === 'string' ? studio?.channels.get(channelName) : undefined;
+      if (channel === undefined || studio === null) return null;
+      if (source.page !== page || !isStudioFrame(source.frame, page, studio.origin)) return channel.empty;
       return channel.handle(args);
     });
     await context.addInitScript({
       content: bridgeScript(BINDING, options.bridge.name, options.bridge.operations),
     });
-
-    const session = await context.newCDPSession(appPage);
-    await guardNavigation(session, appPage, options);
-
-    await context.addCookies([
-      {
-        name: options.cookie.name,
-        value: options.cookie.value,
-        url: `${options.origin}/`,
-        httpOnly: true,
-        sameSite: 'Strict',
-      },
-    ]);
-    await appPage.goto(`${options.origin}/`, { waitUntil: 'commit' });
-
-    return {
-      page: appPage,
-      context,
-      closed,
-      async focus() {
-        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-        const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
-          bounds: { windowState?: string };
-        };
-        if (bounds.windowState === 'minimized')
-          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await appPage.bringToFront();
-      },
-      async setFragment(fragment) {
-        await appPage.evaluate((hash) => {
-          (globalThis as unknown as { location: { hash: string } }).location.hash = hash;
-        }, fragment);
-      },
-      async close() {
-        closing = true;
-        // Closing a browser that has already gone would wait for it for ever.
-        if (!gone) await context.close().catch(() => undefined);
-        await emptyProfile(options.profileDir);
-      },
-    };
+    session = await context.newCDPSession(page);
   } catch (error) {
-    closing = true;
-    await context.close().catch(() => undefined);
+    await close();
     throw error;
   }
+
+  return {
+    abandon: close,
+    async show(shown) {
+      const page = appPage;
+      try {
+        await guardNavigation(session, shown.origin, options.openExternal);
+        await context.addCookies([
+          {
+            name: shown.cookie.name,
+            value: shown.cookie.value,
+            url: `${shown.origin}/`,
+            httpOnly: true,
+            sameSite: 'Strict',
+          },
+        ]);
+        studio = shown;
+        await page.goto(`${shown.origin}/`, { waitUntil: 'commit' });
+      } catch (error) {
+        await close();
+        throw error;
+      }
+      return {
+        page,
+        context,
+        closed,
+        close,
+        async focus() {
+          const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+          const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+            bounds: { windowState?: string };
+          };
+          if (bounds.windowState === 'minimized')
+            await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          await page.bringToFront();
+        },
+        async setFragment(fragment) {
+          await page.evaluate((hash) => {
+            (globalThis as unknown as { location: { hash: string } }).location.hash = hash;
+          }, fragment);
+        },
+      };
+    },
+  };
 }
 
 interface PausedRequest {
@@ -299,7 +323,11 @@ interface PausedRequest {
  * https address going to the system browser instead. Only documents are
  * intercepted; the page's own requests pass untouched.
  */
-async function guardNavigation(session: CDPSession, page: Page, options: WindowOptions): Promise<void> {
+async function guardNavigation(
+  session: CDPSession,
+  origin: string,
+  openExternal: (url: string) => void,
+): Promise<void> {
   const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const mainFrameId = tree.frameTree.frame.id;
   session.on('Fetch.requestPaused', (event: PausedRequest) => {
@@ -307,25 +335,24 @@ async function guardNavigation(session: CDPSession, page: Page, options: WindowO
     const answer =
       event.frameId !== undefined && event.frameId !== mainFrameId
         ? session.send('Fetch.continueRequest', { requestId: event.requestId })
-        : url.startsWith(`${options.origin}/`)
+        : url.startsWith(`${origin}/`)
           ? session.send('Fetch.continueRequest', { requestId: event.requestId })
           : session.send('Fetch.fulfillRequest', {
               requestId: event.requestId,
               responseCode: 204,
               responseHeaders: [],
             });
-    if (!url.startsWith(`${options.origin}/`) && url.startsWith('https://') && event.frameId === mainFrameId)
-      options.openExternal(url);
+    if (!url.startsWith(`${origin}/`) && url.startsWith('https://') && event.frameId === mainFrameId)
+      openExternal(url);
     answer.catch(() => undefined);
   });
   // A link or script asking for a new window: refused (the window itself is
   // closed as it appears), an https address handed to the system browser.
   session.on('Page.windowOpen', (event: { url: string }) => {
-    if (event.url.startsWith('https://')) options.openExternal(event.url);
+    if (event.url.startsWith('https://')) openExternal(event.url);
   });
   await session.send('Page.enable');
   await session.send('Fetch.enable', {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
   });
-  void page;
 }

@@ -27,6 +27,7 @@ const desktop = await runDesktop({
     throw new Error(`the program asked to end with ${code}`);
   },
 });
+if (desktop.window === null) throw new Error('the window did not open');
 await desktop.window.page.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: 30_000 });
 // Since this process started: the runtime, the program's modules, the server, the browser and the page.
 const programMs = performance.now();

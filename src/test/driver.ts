@@ -97,7 +97,9 @@ async function main(): Promise<void> {
       throw new Error(`the program asked to end with ${code}`);
     },
   });
-  const { page } = desktop.window;
+  if (desktop.window === null) throw new Error('the window did not open');
+  const { window: appWindow } = desktop;
+  const { page } = appWindow;
   const { origin } = desktop;
   try {
     await page.getByRole('link', { name: 'Dashboard' }).first().waitFor({ timeout: 20_000 });
@@ -111,7 +113,7 @@ async function main(): Promise<void> {
         rawBinding: Object.keys(w).filter((k) => k.startsWith('__vt')),
       };
     });
-    const cookies = await desktop.window.context.cookies();
+    const cookies = await appWindow.context.cookies();
     const cookie = cookies.find((c) => c.name === 'studio_ui');
     report.cookie = cookie && { httpOnly: cookie.httpOnly, sameSite: cookie.sameSite, domain: cookie.domain };
     report.cookieVisibleToScript = await page.evaluate(() => document.cookie.includes('studio_ui'));
@@ -143,7 +145,7 @@ async function main(): Promise<void> {
     });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const otherPort = (other.address() as AddressInfo).port;
-    const session = await desktop.window.context.newCDPSession(page);
+    const session = await appWindow.context.newCDPSession(page);
     // The page's own policy forbids any frame from elsewhere; this test puts them there all the same.
     await session.send('Page.enable');
     await session.send('Page.setBypassCSP', { enabled: true });
@@ -231,7 +233,7 @@ async function main(): Promise<void> {
       return opened === null ? 'null' : 'window';
     });
     await page.waitForTimeout(1000);
-    report.pagesAfterOpen = desktop.window.context.pages().length;
+    report.pagesAfterOpen = appWindow.context.pages().length;
     report.stillThere = await page.evaluate(() => document.getElementById('vt-https') !== null);
 
     // Permissions are refused without a prompt.
