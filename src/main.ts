@@ -63,6 +63,9 @@ export const PHOTO_EXTENSIONS = [
   'mxf',
 ].flatMap((e) => [e, e.toUpperCase()]);
 
+/** How long quitting waits for the server to close before it closes the window under it. */
+const SERVER_CLOSE_WAIT_MS = 1500;
+
 /** The longest text the bridge puts on the clipboard. */
 export const COPY_MAX = 2000;
 
@@ -307,7 +310,17 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
     closing ??= (async () => {
       // The server first: nothing the page asks for is half done when the window goes.
       try {
-        await studio.close().catch((error: unknown) => log(`[studio] close: ${String(error)}`));
+        const serverClosed = studio
+          .close()
+          .catch((error: unknown) => log(`[studio] close: ${String(error)}`));
+        // The server's close waits for the connections still open; one the
+        // browser keeps would hold it for ever, so after a moment the window goes first.
+        const slow = await Promise.race([
+          serverClosed.then(() => false),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(true), SERVER_CLOSE_WAIT_MS).unref()),
+        ]);
+        if (slow && window !== null) await window.close();
+        await serverClosed;
         // Closing the window also empties its profile.
         if (window !== null) await window.close();
         else emptyFolder(profileDir);

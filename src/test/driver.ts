@@ -11,6 +11,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Frame, Page } from 'playwright-core';
 import { findBrowser } from '../platform/index.js';
 import { runDesktop } from '../main.js';
@@ -20,6 +21,13 @@ const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('Usage: driver.js DATA_DIR');
 
 const report: Record<string, unknown> = {};
+/** How long each step took, for whoever wonders why the run is slow. */
+const steps: Record<string, number> = {};
+let stepAt = performance.now();
+function step(name: string): void {
+  steps[name] = Math.round(performance.now() - stepAt);
+  stepAt = performance.now();
+}
 
 /** The seccomp state of every page process of the browser (2: filtered), and whether any was started with --no-sandbox. */
 function renderersSandboxed(): { renderers: number; filtered: number; noSandbox: boolean } {
@@ -118,6 +126,7 @@ async function main(): Promise<void> {
     report.cookie = cookie && { httpOnly: cookie.httpOnly, sameSite: cookie.sameSite, domain: cookie.domain };
     report.cookieVisibleToScript = await page.evaluate(() => document.cookie.includes('studio_ui'));
 
+    step('open');
     // The clipboard: "hello" goes on it; an empty text and one of 2,001 characters leave it as it was.
     const copy = (text: string) =>
       page.evaluate(
@@ -138,6 +147,7 @@ async function main(): Promise<void> {
     await copy('z'.repeat(2001));
     report.clipboardAfterRefused = clipboard();
 
+    step('clipboard');
     // Frames that are not the studio's page: another loopback port, localhost, about:blank.
     const other = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -188,6 +198,7 @@ async function main(): Promise<void> {
     other.close();
     await page.reload();
 
+    step('frames');
     // The pickers feed the Import screen.
     await page.goto(`${origin}/#/import`);
     await page.getByRole('button', { name: 'Choose photos…' }).click();
@@ -206,6 +217,7 @@ async function main(): Promise<void> {
     report.eightMore = await shown(page, 'and 2 more');
     report.eightListed = await page.locator('.picked-list li').count();
 
+    step('pickers');
     // Links: https to the system browser with the page unchanged; http nowhere; window.open nothing.
     const before = page.url();
     await page.evaluate(() => {
@@ -236,6 +248,7 @@ async function main(): Promise<void> {
     report.pagesAfterOpen = appWindow.context.pages().length;
     report.stillThere = await page.evaluate(() => document.getElementById('vt-https') !== null);
 
+    step('links');
     // Permissions are refused without a prompt.
     report.permissions = await page.evaluate(async () => {
       const notification = await Notification.requestPermission();
@@ -255,6 +268,7 @@ async function main(): Promise<void> {
       return { notification, camera, geo };
     });
 
+    step('permissions');
     // The File menu the page draws.
     await page.getByRole('button', { name: 'File' }).click();
     await page.getByRole('menuitem', { name: 'Back up now' }).click();
@@ -268,6 +282,7 @@ async function main(): Promise<void> {
     await page.getByRole('menuitem', { name: 'Show log files' }).click();
     await page.waitForTimeout(300);
 
+    step('menu');
     // The token: in the window's cookie only.
     const token = decodeURIComponent(cookie?.value ?? '');
     report.tokenLength = token.length;
@@ -281,6 +296,8 @@ async function main(): Promise<void> {
   } finally {
     await desktop.quit();
   }
+  step('quit');
+  report.steps = steps;
   report.profileAfterQuit = readdirSync(path.join(dataDir as string, 'browser'));
   process.stdout.write(`REPORT ${JSON.stringify(report)}\n`);
   process.exit(0);
