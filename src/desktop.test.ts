@@ -235,10 +235,12 @@ describe.skipIf(missing !== null)('the desktop window', () => {
       const second = start('start.js', ['--data-dir', dataDir]);
       expect(await second.exited).toBe(0);
       expect(second.output()).toMatch(/Veltora Studio is already running at http:\/\/127\.0\.0\.1:\d+\//);
-      await waitFor('the window in front', () =>
-        xdotool(screen, ['getactivewindow', 'getwindowname']) === TITLE ? true : undefined,
+      await waitFor('the window shown again, in front', () =>
+        windowsNamed(screen, TITLE).length === 1 &&
+        xdotool(screen, ['getactivewindow', 'getwindowname']) === TITLE
+          ? true
+          : undefined,
       );
-      expect(windowsNamed(screen, TITLE)).toHaveLength(1);
     }, 30_000);
 
     it("closes the windows the browser's own keys open, so that one remains", async () => {

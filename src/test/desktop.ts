@@ -37,7 +37,7 @@ export interface RunAs {
 
 /** Why the window tests cannot run here, or null when they can. */
 export function desktopMissing(): string | null {
-  for (const tool of ['chromium', 'Xvfb', 'xdotool', 'xclip', 'openbox']) {
+  for (const tool of ['chromium', 'Xvfb', 'xdotool', 'xclip', 'jwm', 'xprop']) {
     if (findOnPath(tool) === null) return `no ${tool} on PATH (.ci/run installs it)`;
   }
   if (process.platform !== 'linux') return 'the window tests run on Linux only';
@@ -86,11 +86,14 @@ export interface Screen {
   close(): void;
 }
 
-/** A fresh X screen with a window manager, so that windows can take focus. */
-export async function startScreen(): Promise<Screen> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+/**
+ * A fresh X screen with a window manager, so that windows can take focus.
+ * With a folder, the screen's picture is kept there as an XWD file.
+ */
+export async function startScreen(pictureDir?: string): Promise<Screen> {
+  const args = ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'];
+  if (pictureDir !== undefined) args.push('-fbdir', pictureDir);
+  const xvfb = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
@@ -102,7 +105,9 @@ export async function startScreen(): Promise<Screen> {
     xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${String(code)}) before it had a screen`)));
   });
   const display = `:${number}`;
-  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  // jwm: small, and unlike some others it brings in no fonts that would change
+  // which font the system answers for Helvetica (the proofs' watermark asks for it).
+  const wm = spawn('jwm', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   // The window manager owns the screen once it has set its supporting-window property.
   for (let i = 0; i < 100; i++) {
     const probe = spawnSync('xprop', ['-root', '-display', display, '_NET_SUPPORTING_WM_CHECK'], {

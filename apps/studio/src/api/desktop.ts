@@ -17,6 +17,8 @@ export interface DesktopBridge {
 
 /** One operation of the bridge, or null in a plain browser or where the window does not offer it. */
 export function desktopOperation<K extends keyof DesktopBridge>(name: K): DesktopBridge[K] | null {
+  // The page is also drawn outside any browser, to text, where there is no window at all.
+  if (typeof window === 'undefined') return null;
   const bridge = (window as unknown as { vtDesktop?: Partial<DesktopBridge> }).vtDesktop;
   const operation = bridge?.[name];
   return typeof operation === 'function' ? (operation as DesktopBridge[K]) : null;
