@@ -5,9 +5,9 @@
  *   npm run screens:desktop
  */
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { findOnPath } from '../platform/tools.js';
 import {
   DIST,
   desktopMissing,
@@ -19,9 +19,9 @@ import {
   waitFor,
   windowsNamed,
 } from './desktop.js';
+import { xwdRegionToPng } from './png.js';
 
-const missing =
-  desktopMissing() ?? (findOnPath('import') === null ? 'no import (apt-get install imagemagick)' : null);
+const missing = desktopMissing();
 if (missing !== null) {
   console.error(`No screenshot of the window: ${missing}`);
   process.exit(1);
@@ -29,7 +29,8 @@ if (missing !== null) {
 
 const target = path.resolve(DIST, '..', 'docs', 'screens', 'desktop-window.png');
 const owner = runAs();
-const screen = await startScreen();
+const pictureDir = mkdtempSync(path.join(tmpdir(), 'vt-screen-'));
+const screen = await startScreen(pictureDir);
 const recorders = makeRecorders(owner);
 const dataDir = ownedTempDir(owner, 'vt-shot-');
 const program = startAs(owner, screen, recorders, 'start.js', ['--data-dir', dataDir]);
@@ -44,11 +45,29 @@ try {
   );
   // The page draws its first screen a moment after the window shows.
   await new Promise((resolve) => setTimeout(resolve, 4000));
-  const shot = spawnSync('import', ['-window', window ?? '', '-frame', target], {
+  // The window with its frame: the frame's extents around the window's own area.
+  const geometry = spawnSync('xwininfo', ['-id', window ?? ''], {
     env: { ...process.env, DISPLAY: screen.display },
     encoding: 'utf8',
-  });
-  if (shot.status !== 0) throw new Error(`import failed: ${shot.stderr}`);
+  }).stdout;
+  const value = (name: string) => Number(new RegExp(`${name}:\\s*(-?\\d+)`).exec(geometry)?.[1] ?? 0);
+  const extents = spawnSync('xprop', ['-id', window ?? '', '_NET_FRAME_EXTENTS'], {
+    env: { ...process.env, DISPLAY: screen.display },
+    encoding: 'utf8',
+  }).stdout;
+  const [left = 0, right = 0, top = 0, bottom = 0] = (/= (.*)$/.exec(extents.trim())?.[1] ?? '')
+    .split(',')
+    .map((n) => Number(n.trim()) || 0);
+  xwdRegionToPng(
+    path.join(pictureDir, 'Xvfb_screen0'),
+    {
+      x: value('Absolute upper-left X') - left,
+      y: value('Absolute upper-left Y') - top,
+      width: value('Width') + left + right,
+      height: value('Height') + top + bottom,
+    },
+    target,
+  );
   console.error(`Wrote ${target}`);
 } finally {
   program.child.kill('SIGTERM');
@@ -56,4 +75,5 @@ try {
   screen.close();
   recorders.close();
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(pictureDir, { recursive: true, force: true });
 }
