@@ -218,10 +218,13 @@ describe.skipIf(missing !== null)('the desktop window', () => {
 
     it('opens one window on a fresh data folder, with its database, logs and backups made', async () => {
       expect(windowsNamed(screen, TITLE)).toHaveLength(1);
-      expect(existsSync(path.join(dataDir, 'studio.db'))).toBe(true);
-      expect(readdirSync(path.join(dataDir, 'logs')).some((n) => /^studio-\d{4}-\d{2}\.log$/.test(n))).toBe(
-        true,
+      // The window opens beside the server's start, so the server may still be starting.
+      await waitFor('the log', () =>
+        readdirSync(path.join(dataDir, 'logs')).some((n) => /^studio-\d{4}-\d{2}\.log$/.test(n))
+          ? true
+          : undefined,
       );
+      expect(existsSync(path.join(dataDir, 'studio.db'))).toBe(true);
       await waitFor('a backup', () =>
         readdirSync(path.join(dataDir, 'backups')).some((n) => n.endsWith('.db')) ? true : undefined,
       );
