@@ -30,10 +30,18 @@ function step(name: string): void {
 }
 
 /** The seccomp state of every page process of the browser (2: filtered), and whether any was started with --no-sandbox. */
-function renderersSandboxed(): { renderers: number; filtered: number; noSandbox: boolean } {
+function renderersSandboxed(): {
+  renderers: number;
+  filtered: number;
+  noSandbox: boolean;
+  pipe: boolean;
+  debuggingPort: boolean;
+} {
   let renderers = 0;
   let filtered = 0;
   let noSandbox = false;
+  let pipe = false;
+  let debuggingPort = false;
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -42,6 +50,8 @@ function renderersSandboxed(): { renderers: number; filtered: number; noSandbox:
       const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
       if (!/chrom/.test(cmdline)) continue;
       if (/ --no-sandbox\b/.test(` ${cmdline}`)) noSandbox = true;
+      if (cmdline.includes('--remote-debugging-pipe')) pipe = true;
+      if (cmdline.includes('--remote-debugging-port')) debuggingPort = true;
       if (!cmdline.includes('--type=renderer')) continue;
       renderers++;
       if (/^Seccomp:\s*2$/m.test(readFileSync(`/proc/${name}/status`, 'utf8'))) filtered++;
@@ -49,7 +59,7 @@ function renderersSandboxed(): { renderers: number; filtered: number; noSandbox:
       // Ended meanwhile.
     }
   }
-  return { renderers, filtered, noSandbox };
+  return { renderers, filtered, noSandbox, pipe, debuggingPort };
 }
 
 function clipboard(): string {
