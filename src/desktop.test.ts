@@ -171,6 +171,13 @@ describe.skipIf(missing !== null)('the desktop window', () => {
       expect(permissions.geo).toMatch(/^refused/);
     });
 
+    it('shows the address a second start asks for, and the second start ends', () => {
+      const second = report.secondStart as { status: number; out: string };
+      expect(second.status).toBe(0);
+      expect(second.out).toMatch(/^Veltora Studio is already running at http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect(report.urlAfterSecond).toBe('#/customers');
+    });
+
     it("runs the page-drawn File menu's items", () => {
       expect(report.backupsAfterMenu).toBe(2);
       const info = recorders.calls('zenity').find((c) => c.args.includes('--info'));

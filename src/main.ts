@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppInfo, StudioHandle } from '@veltora/server';
+import { tellHolder } from './instance.js';
 import { logProcessFailures, openLog, type Log } from './logs.js';
 import {
   COULD_NOT_START,
@@ -14,6 +15,7 @@ import {
   lockOrHolder,
   makeDataDir,
   messageOf,
+  pageAddress,
   programDir,
   readOptions,
   webDir,
@@ -98,6 +100,8 @@ export interface Desktop {
 export interface DesktopOptions {
   readonly dataDir: string;
   readonly port: number;
+  /** An address within the page to show, here or in the window already open. */
+  readonly open?: string | null;
   /** The browser's executable. */
   readonly browser: string;
   /** Ends the process; tests that drive the window keep theirs. */
@@ -248,10 +252,23 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
 
   let window: AppWindow | null = null;
   const held = await lockOrHolder(dataDir, fail, {
-    // A second start: the window comes back to the front.
+    // A second start: the window comes back to the front, on the address it asks for.
     onAsked: () => void window?.focus().catch(() => undefined),
+    onRequest: (request) => {
+      let address: string | null = null;
+      try {
+        address = pageAddress(request);
+      } catch {
+        // Not an address within the page: nothing to show.
+      }
+      if (address !== null)
+        void window
+          ?.setFragment(address)
+          .catch((error: unknown) => log(`[studio] the window cannot show ${address}: ${messageOf(error)}`));
+    },
   });
   if (!held.taken) {
+    if (options.open) await tellHolder(dataDir, options.open).catch(() => false);
     process.stdout.write(`${alreadyRunning(held.port)}\n`);
     exit(0);
     throw new Error('already running');
@@ -355,16 +372,17 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
   }
   const opened = window;
   void opened.closed.then(() => quit());
+  if (options.open) await opened.setFragment(options.open).catch(() => undefined);
   process.stdout.write(`Veltora Studio is open in its window (${origin}/)\n`);
   return { window: opened, studio, origin, dataDir, quit, ended: endedPromise };
 }
 
 /** `npm start` with a display and a browser. */
 export async function main(): Promise<void> {
-  const { dataDir, port } = readOptions();
+  const { dataDir, port, open } = readOptions();
   const browser = findBrowser();
   if (browser === null) throw new Error('No browser for the window.');
-  const desktop = await runDesktop({ dataDir, port, browser });
+  const desktop = await runDesktop({ dataDir, port, browser, open });
   let asked = false;
   const stop = () => {
     // A second request while closing goes straight through.

@@ -12,7 +12,7 @@ import { takeInstanceLock, type InstanceLock, type LockOptions } from './instanc
 export const programDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const webDir = path.join(programDir, 'apps', 'studio', 'dist');
 
-export const USAGE = 'Usage: npm start -- [--data-dir DIR] [--port N]';
+export const USAGE = "Usage: npm start -- [--data-dir DIR] [--port N] [--open '#/ADDRESS']";
 
 /** How long a second start waits for a first one that is still starting to tell its port. */
 const PORT_WAIT_MS = 10_000;
@@ -38,6 +38,16 @@ function parsePort(value: string | undefined): number {
 export interface Options {
   readonly dataDir: string;
   readonly port: number;
+  /** An address within the page ("#/import") for the window, or for the one already open. */
+  readonly open: string | null;
+}
+
+/** An address within the page: a fragment of plain characters, never another place. */
+export function pageAddress(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  if (!/^#\/[A-Za-z0-9_\-/.~%]{0,200}$/.test(value))
+    throw new Error(`--open takes an address within the studio's page, such as "#/import", not "${value}".`);
+  return value;
 }
 
 /** The options, read before anything touches the disk; a wrong one ends the start with the usage. */
@@ -45,10 +55,14 @@ export function readOptions(args: string[] = process.argv.slice(2)): Options {
   try {
     const flags = parseArgs({
       args,
-      options: { 'data-dir': { type: 'string' }, port: { type: 'string' } },
+      options: { 'data-dir': { type: 'string' }, port: { type: 'string' }, open: { type: 'string' } },
       allowPositionals: false,
     }).values;
-    return { dataDir: chooseDataDir(flags['data-dir']), port: parsePort(flags.port) };
+    return {
+      dataDir: chooseDataDir(flags['data-dir']),
+      port: parsePort(flags.port),
+      open: pageAddress(flags.open),
+    };
   } catch (error) {
     console.error(`${messageOf(error)}\n${USAGE}`);
     process.exit(1);

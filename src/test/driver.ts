@@ -6,7 +6,7 @@
  *
  *   node dist/test/driver.js DATA_DIR
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import type { Frame, Page } from 'playwright-core';
 import { findBrowser } from '../platform/index.js';
 import { runDesktop } from '../main.js';
-import { allCommandLines, folderHolds } from './desktop.js';
+import { DIST, allCommandLines, folderHolds } from './desktop.js';
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('Usage: driver.js DATA_DIR');
@@ -292,6 +292,22 @@ async function main(): Promise<void> {
     await page.getByRole('menuitem', { name: 'Show log files' }).click();
     await page.waitForTimeout(300);
 
+    // A second start that asks for an address within the page.
+    await page.goto(`${origin}/#/dashboard`);
+    // Not spawnSync: this process is the first start, and must answer the second.
+    const second = await new Promise<{ status: number | null; out: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        [path.join(DIST, 'start.js'), '--data-dir', dataDir as string, '--open', '#/customers'],
+        { stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      child.on('exit', (status) => resolve({ status, out: out.trim() }));
+    });
+    report.secondStart = second;
+    await page.waitForURL(/#\/customers$/, { timeout: 5000 }).catch(() => undefined);
+    report.urlAfterSecond = new URL(page.url()).hash;
     step('menu');
     // The token: in the window's cookie only.
     const token = decodeURIComponent(cookie?.value ?? '');
