@@ -59,6 +59,10 @@ export interface AppWindow {
   readonly closed: Promise<void>;
 }
 
+/** How often, and how far apart, bringing the window forward looks whether it is still minimised. */
+const FOCUS_LOOKS = 4;
+const FOCUS_LOOK_MS = 250;
+
 /** The name the page's calls arrive under; the bridge script hides it at once. */
 const BINDING = '__vtDesktopCall';
 
@@ -294,12 +298,18 @@ export async function openAppWindow(options: WindowOptions): Promise<OpeningWind
         close,
         async focus() {
           const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-          const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
-            bounds: { windowState?: string };
-          };
-          if (bounds.windowState === 'minimized')
-            await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-          await page.bringToFront();
+          // The browser learns of a minimising from the window manager a moment
+          // late, so a window minimised just now is looked at again.
+          for (let look = 0; look < FOCUS_LOOKS; look++) {
+            if (look > 0) await new Promise((resolve) => setTimeout(resolve, FOCUS_LOOK_MS));
+            const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+              bounds: { windowState?: string };
+            };
+            if (bounds.windowState === 'minimized')
+              await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+            else if (look > 0) break;
+            await page.bringToFront();
+          }
         },
         async setFragment(fragment) {
           await page.evaluate((hash) => {
