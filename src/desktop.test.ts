@@ -245,7 +245,14 @@ describe.skipIf(missing !== null)('the desktop window', () => {
       const second = start('start.js', ['--data-dir', dataDir]);
       expect(await second.exited).toBe(0);
       expect(second.output()).toMatch(/Veltora Studio is already running at http:\/\/127\.0\.0\.1:\d+\//);
-      await waitFor('the window shown again, in front', () =>
+      const seen = () =>
+        `the window shown again, in front: visible ${windowsNamed(screen, TITLE).length}, active "${xdotool(screen, ['getactivewindow', 'getwindowname'])}"; the program said:\n${first
+          .output()
+          .split('\n')
+          .filter((l) => !l.includes('dbus'))
+          .slice(-8)
+          .join('\n')}`;
+      await waitFor(seen, () =>
         windowsNamed(screen, TITLE).length === 1 &&
         xdotool(screen, ['getactivewindow', 'getwindowname']) === TITLE
           ? true

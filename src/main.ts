@@ -251,9 +251,22 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
   }
 
   let window: AppWindow | null = null;
+  // What a second start asked for while this window was still opening, done once it shows.
+  let pending: { focus: boolean; address: string | null } = { focus: false, address: null };
+  const show = (address: string | null) => {
+    if (window === null) {
+      pending = { focus: true, address: address ?? pending.address };
+      return;
+    }
+    if (address !== null)
+      void window
+        .setFragment(address)
+        .catch((error: unknown) => log(`[studio] the window cannot show ${address}: ${messageOf(error)}`));
+    void window.focus().catch(() => undefined);
+  };
   const held = await lockOrHolder(dataDir, fail, {
     // A second start: the window comes back to the front, on the address it asks for.
-    onAsked: () => void window?.focus().catch(() => undefined),
+    onAsked: () => show(null),
     onRequest: (request) => {
       let address: string | null = null;
       try {
@@ -261,10 +274,7 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
       } catch {
         // Not an address within the page: nothing to show.
       }
-      if (address !== null)
-        void window
-          ?.setFragment(address)
-          .catch((error: unknown) => log(`[studio] the window cannot show ${address}: ${messageOf(error)}`));
+      if (address !== null) show(address);
     },
   });
   if (!held.taken) {
@@ -372,7 +382,9 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
   }
   const opened = window;
   void opened.closed.then(() => quit());
-  if (options.open) await opened.setFragment(options.open).catch(() => undefined);
+  const address = pending.address ?? options.open ?? null;
+  if (address !== null) await opened.setFragment(address).catch(() => undefined);
+  if (pending.focus) void opened.focus().catch(() => undefined);
   process.stdout.write(`Veltora Studio is open in its window (${origin}/)\n`);
   return { window: opened, studio, origin, dataDir, quit, ended: endedPromise };
 }

@@ -60,7 +60,7 @@ export interface AppWindow {
 }
 
 /** How often, and how far apart, bringing the window forward looks whether it is still minimised. */
-const FOCUS_LOOKS = 4;
+const FOCUS_LOOKS = 12;
 const FOCUS_LOOK_MS = 250;
 
 /** The name the page's calls arrive under; the bridge script hides it at once. */
@@ -299,16 +299,18 @@ export async function openAppWindow(options: WindowOptions): Promise<OpeningWind
         async focus() {
           const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
           // The browser learns of a minimising from the window manager a moment
-          // late, so a window minimised just now is looked at again.
+          // late, so a window that is not minimised yet is looked at again for a while.
+          await page.bringToFront();
           for (let look = 0; look < FOCUS_LOOKS; look++) {
-            if (look > 0) await new Promise((resolve) => setTimeout(resolve, FOCUS_LOOK_MS));
             const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
               bounds: { windowState?: string };
             };
-            if (bounds.windowState === 'minimized')
+            if (bounds.windowState === 'minimized') {
               await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-            else if (look > 0) break;
-            await page.bringToFront();
+              await page.bringToFront();
+              return;
+            }
+            await new Promise((resolve) => setTimeout(resolve, FOCUS_LOOK_MS));
           }
         },
         async setFragment(fragment) {

@@ -262,12 +262,16 @@ export function windowsNamed(screen: Screen, name: string): string[] {
 }
 
 /** Waits until the check answers something other than undefined, or fails with the text of what it waited for. */
-export async function waitFor<T>(what: string, check: () => T | undefined, ms = 15_000): Promise<T> {
+export async function waitFor<T>(
+  what: string | (() => string),
+  check: () => T | undefined,
+  ms = 15_000,
+): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const value = check();
     if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`Waited in vain for ${what}`);
+    if (Date.now() > until) throw new Error(`Waited in vain for ${typeof what === 'string' ? what : what()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
