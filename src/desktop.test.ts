@@ -65,6 +65,7 @@ describe.skipIf(missing !== null)('the desktop window', () => {
       recorders.answerNext('zenity', [folder]);
       recorders.answerNext('zenity', [folder]);
       recorders.answerNext('zenity', eight);
+      recorders.answerNext('zenity', [], 5);
       const driver = start('test/driver.js', [dataDir]);
       await driver.exited;
       const line = driver
@@ -136,11 +137,13 @@ describe.skipIf(missing !== null)('the desktop window', () => {
       expect(report.afterEight).toBe(true);
       expect(report.eightMore).toBe(true);
       expect(report.eightListed).toBe(6);
+      expect(report.pickFailure).toBe('The file dialog (zenity) failed: exit code 5');
+      expect(report.listedAfterFailure).toBe(6);
     });
 
     it("asks the system's dialog with the titles, the button and the filters", () => {
       const picks = recorders.calls('zenity').filter((c) => c.args.includes('--file-selection'));
-      expect(picks).toHaveLength(4);
+      expect(picks).toHaveLength(5);
       const [photos, folderPick] = picks;
       expect(photos?.args).toEqual(
         expect.arrayContaining(['--multiple', '--title=Choose the photos', '--ok-label=Choose']),

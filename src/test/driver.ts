@@ -226,6 +226,15 @@ async function main(): Promise<void> {
     report.afterEight = await shown(page, 'Add these 8');
     report.eightMore = await shown(page, 'and 2 more');
     report.eightListed = await page.locator('.picked-list li').count();
+    // A dialog that fails says so in the panel, and the list stays as it was.
+    await page.getByRole('button', { name: 'Choose a folder…' }).click();
+    report.pickFailure = await page
+      .getByRole('alert')
+      .filter({ hasText: 'The file dialog' })
+      .first()
+      .textContent({ timeout: 10_000 })
+      .catch(() => null);
+    report.listedAfterFailure = await page.locator('.picked-list li').count();
 
     step('pickers');
     // Links: https to the system browser with the page unchanged; http nowhere; window.open nothing.
