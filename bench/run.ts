@@ -8,6 +8,7 @@
 import { copyBench } from './copy.bench.js';
 import { customersBench } from './customers.bench.js';
 import { dashboardBench } from './dashboard.bench.js';
+import { desktopBench } from './desktop.bench.js';
 import { frameBench } from './frame.bench.js';
 import { importBench } from './import.bench.js';
 import { importScreenBench } from './importscreen.bench.js';
@@ -37,6 +38,7 @@ const BENCHES: readonly Bench[] = [
   jobsListBench,
   importScreenBench,
   syncBench,
+  desktopBench,
 ];
 
 const args = process.argv.slice(2);

@@ -4,7 +4,14 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE, askHolder, socketFor, takeInstanceLock, type InstanceLock } from './instance.js';
+import {
+  LOCK_FILE,
+  askHolder,
+  socketFor,
+  takeInstanceLock,
+  tellHolder,
+  type InstanceLock,
+} from './instance.js';
 
 const dirs: string[] = [];
 const held: InstanceLock[] = [];
@@ -118,5 +125,22 @@ describe('the single-instance lock', () => {
     expect(path.dirname(socketFor(deep, 'linux'))).toBe(tmpdir());
     expect(socketFor(deep, 'linux')).toBe(socketFor(deep, 'linux'));
     expect(socketFor('C:\\data', 'win32')).toMatch(/^\\\\\.\\pipe\\veltora-studio-[0-9a-f]{24}$/);
+  });
+});
+
+describe('a request from a later start', () => {
+  it('reaches the holder as one line; with no holder, nobody is told', async () => {
+    const dataDir = tempDir();
+    expect(await tellHolder(dataDir, '#/import')).toBe(false);
+    const requests: string[] = [];
+    const attempt = await takeInstanceLock(dataDir, { onRequest: (r) => void requests.push(r) });
+    if (!attempt.taken) throw new Error('not taken');
+    held.push(attempt.lock);
+    expect(await tellHolder(dataDir, '#/import')).toBe(true);
+    // A plain ask carries no request.
+    await askHolder(dataDir);
+    for (let i = 0; i < 100 && requests.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(requests).toEqual(['#/import']);
+    await expect(tellHolder(dataDir, 'two\nlines')).rejects.toThrow('one short line');
   });
 });

@@ -64,7 +64,12 @@ export type LockAttempt = { taken: true; lock: InstanceLock } | { taken: false; 
 export interface LockOptions {
   /** Called whenever another start asks the holder. A seam: the desktop shell will bring its window forward. */
   onAsked?: () => void;
+  /** Called with what a later start asks of the holder (`tellHolder`), such as an address within the page. */
+  onRequest?: (request: string) => void;
 }
+
+/** The longest request a later start may hand the holder. */
+const MAX_REQUEST = 2000;
 
 /** Where a holder of this data directory listens: beside the lock, or a named pipe on Windows. */
 export function socketFor(dataDir: string, platform: NodeJS.Platform = process.platform): string {
@@ -115,7 +120,7 @@ function errorCode(error: unknown): string | undefined {
  * holder that accepted the connection but did not answer in time still
  * counts as there, with what its lock file says.
  */
-function knock(socket: string, record: LockHolder): Promise<LockHolder | null> {
+function knock(socket: string, record: LockHolder, request?: string): Promise<LockHolder | null> {
   const recorded: LockHolder = { pid: record.pid, started_at: record.started_at, port: record.port };
   return new Promise((resolve) => {
     const connection = createConnection(socket);
@@ -131,7 +136,10 @@ function knock(socket: string, record: LockHolder): Promise<LockHolder | null> {
     };
     const timer = setTimeout(() => done(connected ? recorded : null), ANSWER_MS);
     connection.setEncoding('utf8');
-    connection.on('connect', () => (connected = true));
+    connection.on('connect', () => {
+      connected = true;
+      if (request !== undefined) connection.write(`${request}\n`);
+    });
     connection.on('data', (chunk: string) => (text += chunk));
     connection.on('end', () => {
       try {
@@ -151,6 +159,17 @@ function knock(socket: string, record: LockHolder): Promise<LockHolder | null> {
     });
     connection.on('error', () => done(connected ? recorded : null));
   });
+}
+
+/**
+ * Hands a request (one line) to the live holder of the data directory's lock;
+ * false when there is none.
+ */
+export async function tellHolder(dataDir: string, request: string): Promise<boolean> {
+  if (request.includes('\n') || request.length > MAX_REQUEST) throw new Error('A request is one short line.');
+  const record = readRecord(path.join(dataDir, LOCK_FILE));
+  if (record === null) return false;
+  return (await knock(record.socket, record, request)) !== null;
 }
 
 /** The live holder of the data directory's lock, or null when there is none. */
@@ -250,6 +269,16 @@ async function holdLock(
   const server = createServer((connection) => {
     // An asker that hangs up early is no concern of the holder's.
     connection.on('error', () => undefined);
+    let request = '';
+    connection.setEncoding('utf8');
+    connection.on('data', (chunk: string) => {
+      request += chunk;
+      if (request.length > MAX_REQUEST) connection.destroy();
+    });
+    connection.on('close', () => {
+      const line = request.split('\n')[0] ?? '';
+      if (line !== '' && request.length <= MAX_REQUEST) options.onRequest?.(line);
+    });
     connection.end(
       JSON.stringify({ alive: true, pid: current.pid, started_at: current.started_at, port: current.port }),
     );

@@ -1,10 +1,4 @@
-interface DesktopBridge {
-  copyText?: (text: string) => Promise<boolean> | boolean;
-}
-
-function bridge(): DesktopBridge | undefined {
-  return (window as unknown as { vtDesktop?: DesktopBridge }).vtDesktop;
-}
+import { desktopOperation } from '../api/desktop';
 
 /**
  * Puts text on the clipboard: through the desktop window when it can, then the
@@ -12,8 +6,8 @@ function bridge(): DesktopBridge | undefined {
  * can copy it by hand. True when the text is on the clipboard.
  */
 export async function copyToClipboard(text: string, element?: HTMLElement | null): Promise<boolean> {
-  const copyText = bridge()?.copyText;
-  if (typeof copyText === 'function') {
+  const copyText = desktopOperation('copyText');
+  if (copyText !== null) {
     try {
       if ((await copyText(text)) === true) return true;
     } catch {

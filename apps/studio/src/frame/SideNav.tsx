@@ -1,5 +1,6 @@
 import type { HashRoute } from '../route';
 import { Badge } from '../ui';
+import { FileMenu } from './FileMenu';
 import { NAV_ITEMS, navKeyOf, type NavKey } from './nav';
 
 export interface NavBadges {
@@ -60,6 +61,7 @@ export function SideNav({ route, badges }: { route: HashRoute; badges: NavBadges
           </li>
         ))}
       </ul>
+      <FileMenu />
     </nav>
   );
 }

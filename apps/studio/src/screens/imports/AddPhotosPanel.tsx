@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { api, asApiError, useDataLoader, useSettledText } from '../../api';
+import { api, asApiError, desktopOperation, useDataLoader, useSettledText } from '../../api';
 import { ErrorLine, LoadingLine, Note, TextField } from '../../ui';
 import { addLabel, fileNameOf, jobChoice, type PickableJob } from './model';
 
@@ -15,9 +15,9 @@ interface PhotoPickers {
 }
 
 function photoPickers(): PhotoPickers | null {
-  const bridge = (window as unknown as { vtDesktop?: Partial<PhotoPickers> }).vtDesktop;
-  if (typeof bridge?.pickPhotos !== 'function' || typeof bridge.pickFolder !== 'function') return null;
-  return bridge as PhotoPickers;
+  const pickPhotos = desktopOperation('pickPhotos');
+  const pickFolder = desktopOperation('pickFolder');
+  return pickPhotos !== null && pickFolder !== null ? { pickPhotos, pickFolder } : null;
 }
 
 interface Props {
