@@ -3,19 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { tempDb } from '../../test/db.js';
 import { migrate, type Db } from '../core/db.js';
 import { MIGRATIONS } from '../core/migrations.js';
+import { STAGES } from './jobs.js';
 
 const T = '2026-01-01T00:00:00.000Z';
-const STAGES = [
-  'request',
-  'booked',
-  'shot',
-  'proofing',
-  'selecting',
-  'editing',
-  'published',
-  'delivered',
-  'cancelled',
-];
 const OWING = new Set(['booked', 'shot', 'proofing', 'selecting', 'editing', 'published']);
 const DAYS = ['2026-05-30', '2026-05-31', '2026-06-01', '2026-06-02', null];
 
