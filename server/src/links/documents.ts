@@ -6,7 +6,7 @@ import { getSettings } from '../core/settings.js';
 import { getJobRow } from '../business/jobs.js';
 import { forCustomers, listPackages, type PackageSnapshot } from '../business/packages.js';
 import { invoiceFor } from '../business/payments.js';
-import { firstNameOf, getLink } from './manage.js';
+import { firstNameOf, getLink, linkMoney } from './manage.js';
 
 /** The studio as its link pages show it. */
 export interface ProfileDocument {
@@ -111,17 +111,7 @@ export function linkPayload(db: Db, token: string): LinkDocument {
         ref: job.id,
         download_rule: typeof pkg.download_rule === 'string' ? pkg.download_rule : 'paid',
       },
-      money:
-        invoice === null
-          ? null
-          : {
-              invoice_no: invoice.invoice_no,
-              total_minor: invoice.total_minor,
-              paid_minor: invoice.paid_minor,
-              balance_minor: invoice.balance_minor,
-              deposit_due_minor: invoice.deposit_due_minor,
-              tevos_paid: invoice.tevos_paid,
-            },
+      money: invoice === null ? null : { ...linkMoney(invoice), tevos_paid: invoice.tevos_paid },
       photos: pastBooking
         ? { total: count(db, `SELECT count(*) FROM photos WHERE job_id = ? AND kind <> 'video'`, job.id) }
         : null,

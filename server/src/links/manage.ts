@@ -10,7 +10,7 @@ import { checkPhone, text } from '../core/validate.js';
 import { updateCustomer } from '../business/customers.js';
 import { createRequest, getJobRow, jobEvent, type Job } from '../business/jobs.js';
 import { forCustomers, getPackage, listPackages, type PackageSnapshot } from '../business/packages.js';
-import { invoiceFor } from '../business/payments.js';
+import { invoiceFor, type InvoiceView } from '../business/payments.js';
 import { linkRecord, type LinkRecord } from './links.js';
 
 export const LINK_PACKAGES_MAX = 100;
@@ -196,16 +196,18 @@ export function linkView(db: Db, token: string): LinkView {
       guests: job.guests,
       job_no: job.job_no,
     },
-    money:
-      invoice === null
-        ? null
-        : {
-            invoice_no: invoice.invoice_no,
-            total_minor: invoice.total_minor,
-            paid_minor: invoice.paid_minor,
-            balance_minor: invoice.balance_minor,
-            deposit_due_minor: invoice.deposit_due_minor,
-          },
+    money: invoice === null ? null : linkMoney(invoice),
+  };
+}
+
+/** The money a link shows of its job's invoice: what it comes to, what is paid and what is still due. */
+export function linkMoney(invoice: InvoiceView) {
+  return {
+    invoice_no: invoice.invoice_no,
+    total_minor: invoice.total_minor,
+    paid_minor: invoice.paid_minor,
+    balance_minor: invoice.balance_minor,
+    deposit_due_minor: invoice.deposit_due_minor,
   };
 }
 
