@@ -1,9 +1,10 @@
 /** A copy thread: carries out the copies the server's thread sends it (see copier.ts). */
 import { parentPort } from 'node:worker_threads';
-import { SOURCE_STALLED, type FromThread, type ThrownError, type ToThread } from './copier.js';
+import { SOURCE_STALLED, type FromThread, type ToThread } from './copier.js';
 import { CHUNK, writeFlushed, type SourceWatch } from './copy.js';
 import type { ReadBackHooks } from './hooks.js';
 import { alignedPiece, hashProving } from './direct.js';
+import { thrown } from './threads.js';
 
 const port = parentPort;
 if (port === null) throw new Error('copy-thread runs only as a worker thread');
@@ -13,12 +14,6 @@ const hooks = new Map<number, { resolve: () => void; reject: (err: Error) => voi
 
 function send(message: FromThread): void {
   port?.postMessage(message);
-}
-
-function thrown(err: unknown): ThrownError {
-  if (!(err instanceof Error)) return { name: 'Error', message: String(err) };
-  const { code, errno, syscall, path } = err as Error & Partial<Omit<ThrownError, 'name' | 'message'>>;
-  return { name: err.name, message: err.message, code, errno, syscall, path };
 }
 
 /**
