@@ -73,17 +73,18 @@ async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void>
 }
 
 /**
- * The pieces this thread's hashes read into, aligned for direct reads: one
- * is read while the other is hashed. Hashes take them in turn, one at a time.
+ * The pieces this thread's hashes read into, aligned for direct reads: the
+ * others are read while one is hashed. Hashes take them in turn, one at a time.
  */
-const HASH_PIECE = 4 * CHUNK;
-let pieces: [Buffer, Buffer] | null = null;
+const HASH_PIECE = 2 * CHUNK;
+const HASH_PIECES = 4;
+let pieces: Buffer[] | null = null;
 let hashing: Promise<void> = Promise.resolve();
 
 async function hash(message: Extract<ToThread, { kind: 'hash' }>): Promise<void> {
   const { id, file } = message;
   try {
-    pieces ??= [alignedPiece(HASH_PIECE), alignedPiece(HASH_PIECE)];
+    pieces ??= Array.from({ length: HASH_PIECES }, () => alignedPiece(HASH_PIECE));
     const { sha, proof } = await hashProving(file, pieces);
     send({ kind: 'done', id, result: { sha, bytes: 0, back: null, proof } });
   } catch (err) {
