@@ -14,7 +14,7 @@ import { checkChosen, type ChosenFolder } from './marker.js';
 import { copyBegins, copyEnds } from './sweep.js';
 import { closing, syncFolder } from './durable.js';
 import { alignedPiece, NO_CACHE_WRITES, setNoCache, type Proof } from './direct.js';
-import { RemoteReadBack } from './prover.js';
+import { openReadBack } from './prover.js';
 import type { ReadBackHooks } from './hooks.js';
 import { temporaryFor } from './temporary.js';
 
@@ -281,9 +281,7 @@ export async function writeFlushed(
       }
       // F_NOCACHE proves the drive only when set on the writer before its first write.
       const uncachedWrites = NO_CACHE_WRITES && setNoCache(output.fd);
-      const readBack = await RemoteReadBack.open(temp, uncachedWrites, async () =>
-        hooks.beforeReadBack?.(temp),
-      );
+      const readBack = await openReadBack(temp, uncachedWrites, async () => hooks.beforeReadBack?.(temp));
       try {
         const bytes = await pump(input, output, hash, readBack, watch);
         await output.sync();

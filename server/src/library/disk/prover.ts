@@ -7,6 +7,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { Proof } from './direct.js';
+import { givePieces, ReadBack, takePieces } from './readback.js';
 import { rebuilt, threadStart, type ThrownError } from './threads.js';
 
 /** Messages from a copy thread to its proof thread; those with `ask` are answered. */
@@ -39,15 +40,17 @@ class ProofThread {
     this.worker = new Worker(url, { execArgv });
     this.worker.unref();
     this.worker.on('message', (message: FromProof) => this.receive(message));
-    this.worker.on('error', (err) => this.end(err));
-    this.worker.on('exit', (code) => this.end(new Error(`The proof thread stopped (exit code ${code}).`)));
+    this.worker.on('error', (err) => this.end(stopped(err)));
+    this.worker.on('exit', (code) =>
+      this.end(stopped(new Error(`The proof thread stopped (exit code ${code}).`))),
+    );
   }
 
   /** Sends a message that is answered; the answer's value, or its error rebuilt. */
   ask(message: ToProof & { ask: number }): Promise<unknown> {
     return new Promise((resolve, reject) => {
       if (this.ended) {
-        reject(new Error('The proof thread stopped.'));
+        reject(stopped(new Error('The proof thread stopped.')));
         return;
       }
       this.worker.ref();
@@ -105,14 +108,83 @@ class ProofThread {
   }
 }
 
+/** Marks the failure of the proof thread itself, as against one of the file it reads. */
+const STOPPED = Symbol('proof thread stopped');
+
+function stopped(err: Error): Error {
+  return Object.assign(err, { [STOPPED]: true });
+}
+
+function threadStopped(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && STOPPED in err;
+}
+
 let thread: ProofThread | null = null;
 let nextId = 0;
+
+/** What a verified copy's writer asks of its read-back, wherever it runs. */
+export interface ReadingBack {
+  flushedTo(bytes: number): void;
+  settle(): Promise<void>;
+  digest(bytes: number): Promise<{ sha: string; proof: Proof }>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the read-back of the copy being written to `path`: in the proof
+ * thread, or, where that thread cannot be started or stops before the
+ * read-back is open, on this thread, as sound if slower.
+ */
+export async function openReadBack(
+  path: string,
+  uncachedWrites: boolean,
+  before: () => Promise<void>,
+): Promise<ReadingBack> {
+  try {
+    return await RemoteReadBack.open(path, uncachedWrites, before);
+  } catch (err) {
+    if (!threadStopped(err)) throw err;
+    const pieces = takePieces();
+    try {
+      return new LocalReadBack(await ReadBack.open(path, uncachedWrites, pieces, before), pieces);
+    } catch (failed) {
+      givePieces(pieces);
+      throw failed;
+    }
+  }
+}
+
+/** A read-back on the copy thread itself. */
+class LocalReadBack implements ReadingBack {
+  constructor(
+    private readonly readBack: ReadBack,
+    private readonly pieces: [Buffer, Buffer],
+  ) {}
+
+  flushedTo(bytes: number): void {
+    this.readBack.flushedTo(bytes);
+  }
+
+  settle(): Promise<void> {
+    return this.readBack.settle();
+  }
+
+  async digest(bytes: number): Promise<{ sha: string; proof: Proof }> {
+    const sha = await this.readBack.digest(bytes);
+    return { sha, proof: this.readBack.proof };
+  }
+
+  async close(): Promise<void> {
+    await this.readBack.close();
+    givePieces(this.pieces);
+  }
+}
 
 /**
  * A verified copy's read-back, carried out by the proof thread: told how far
  * the copy is flushed, it reads that far back from the drive and hashes it.
  */
-export class RemoteReadBack {
+export class RemoteReadBack implements ReadingBack {
   private constructor(
     private readonly thread: ProofThread,
     private readonly id: number,
@@ -127,7 +199,11 @@ export class RemoteReadBack {
     uncachedWrites: boolean,
     before: () => Promise<void>,
   ): Promise<RemoteReadBack> {
-    thread ??= new ProofThread();
+    try {
+      thread ??= new ProofThread();
+    } catch (err) {
+      throw stopped(err instanceof Error ? err : new Error(String(err)));
+    }
     const id = ++nextId;
     const on = thread;
     on.opened(id, before);
