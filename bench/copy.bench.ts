@@ -12,6 +12,8 @@ import {
   inLanes,
   median,
   timeMs,
+  TOOLS_PROVEN_COPY_ONE,
+  toolsDirectHashes,
   writeRandom,
   type Bench,
   type Figure,
@@ -32,20 +34,25 @@ const provenCopy: Contender = async (files, into) => {
   }
 };
 
-/** One process per step for the whole set, the cheapest way the tools allow. */
+/**
+ * One process per step for the whole set, the cheapest way the tools allow:
+ * the copies written and flushed, the sources hashed, and each copy read
+ * back from the drive directly (dd iflag=direct into openssl), as the proven
+ * copy reads its own.
+ */
 const toolsVerifiedCopy: Contender = async (files, into) => {
   await run('cp', ['--', ...files, into]);
-  const copies = files.map((file) => path.join(into, path.basename(file)));
-  const { stdout } = await run('openssl', ['dgst', '-sha256', '-r', ...files, ...copies]);
+  await run('sync');
+  const { stdout } = await run('openssl', ['dgst', '-sha256', '-r', ...files]);
   const hashes = stdout
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => line.slice(0, 64));
-  if (hashes.length !== 2 * files.length) throw new Error('openssl hashed fewer files than it was given');
+  if (hashes.length !== files.length) throw new Error('openssl hashed fewer files than it was given');
+  const back = await toolsDirectHashes(files.map((file) => path.join(into, path.basename(file))));
   files.forEach((file, i) => {
-    if (hashes[i] !== hashes[i + files.length]) throw new Error(`the copy of ${file} differs`);
+    if (hashes[i] !== back[i]) throw new Error(`the copy of ${file} differs`);
   });
-  await run('sync');
 };
 
 /** As the import makes its copies: IMPORT_LANES at once. */
@@ -54,15 +61,9 @@ const provenInLanes: Contender = (files, into) =>
     copyHashed(file, path.join(into, path.basename(file)), { verify: true }),
   );
 
-/** The tools' copy and proof of each file, in as many lanes as the import copies at once. */
-const TOOLS_COPY_ONE = `
-c="$INTO/\${1##*/}"
-cp -- "$1" "$c" &&
-openssl dgst -sha256 -r "$1" "$c" | awk '{ h[NR] = substr($0, 1, 64) } END { exit !(NR == 2 && h[1] == h[2]) }'
-`;
-
+/** The tools' copy and proof of each file, read back directly, in as many lanes as the import copies at once. */
 const toolsInLanes: Contender = async (files, into) => {
-  await inLanes(TOOLS_COPY_ONE, files, IMPORT_LANES, { INTO: into });
+  await inLanes(TOOLS_PROVEN_COPY_ONE, files, IMPORT_LANES, { INTO: into });
   await run('sync');
 };
 
@@ -175,7 +176,7 @@ export const copyBench: Bench = {
       const set = `${count} files of 25 MiB (${total / MiB} MiB), median of ${runs} run(s)`;
       const figures: Figure[] = [
         {
-          name: 'proven copy vs cp, openssl dgst -sha256 of source and copy, sync (MiB/s)',
+          name: 'proven copy vs cp, sync, openssl dgst -sha256 of the source and dd iflag=direct | openssl of the copy (MiB/s)',
           value: proven,
           baseline: tools,
           unit: 'MiB/s',
@@ -185,7 +186,7 @@ export const copyBench: Bench = {
           note: set,
         },
         {
-          name: `proven copy ${IMPORT_LANES} at once vs cp and openssl of each file in ${IMPORT_LANES} lanes (xargs -P${IMPORT_LANES}), sync (MiB/s)`,
+          name: `proven copy ${IMPORT_LANES} at once vs cp, sync, openssl of the source and dd iflag=direct | openssl of the copy of each file in ${IMPORT_LANES} lanes (xargs -P${IMPORT_LANES}) (MiB/s)`,
           value: provenLanes,
           baseline: toolsLanes,
           unit: 'MiB/s',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { hashFile, openDb, runCheck, type Db } from '@veltora/server/bench';
-import { median, timeMs, type Bench, type Figure } from './lib.js';
+import { median, timeMs, toolsDirectHashes, type Bench, type Figure } from './lib.js';
 
 const MiB = 1024 * 1024;
 const PHOTO = 25 * MiB;
@@ -86,34 +86,28 @@ async function healthCheck(lib: Library, count: number): Promise<void> {
   }
 }
 
-/** One openssl process for the whole set, each hash compared with its record. */
-async function toolsCheck(lib: Library): Promise<void> {
-  const { stdout } = await run('openssl', ['dgst', '-sha256', '-r', ...lib.files], { maxBuffer: 16 * MiB });
-  const lines = stdout.split('\n').filter((line) => line !== '');
-  if (lines.length !== lib.files.length) throw new Error('openssl hashed fewer files than it was given');
-  lines.forEach((line, i) => {
-    const file = lib.files[i] ?? '';
-    if (line.slice(0, 64) !== lib.hashes.get(file)) throw new Error(`${file} does not match its record`);
+/** Each hash against its record. */
+function matchRecords(lib: Library, files: readonly string[], hashes: readonly string[]): void {
+  files.forEach((file, i) => {
+    if (hashes[i] !== lib.hashes.get(file)) throw new Error(`${file} does not match its record`);
   });
 }
 
 /**
- * As many openssl processes as the check reads files at once: one over the
- * photos and one over their copies, at the same time.
+ * The tools reading the whole set from the drive, as the check does: each
+ * file read directly (dd iflag=direct into openssl), one after another.
+ */
+async function toolsCheck(lib: Library): Promise<void> {
+  matchRecords(lib, lib.files, await toolsDirectHashes(lib.files));
+}
+
+/**
+ * As many of the tools' lanes as the check reads files at once: one over
+ * the photos and one over their copies, at the same time.
  */
 async function toolsAtOnce(lib: Library): Promise<void> {
   const lanes = [0, 1].map((lane) => lib.files.filter((_, i) => i % 2 === lane));
-  await Promise.all(
-    lanes.map(async (files) => {
-      const { stdout } = await run('openssl', ['dgst', '-sha256', '-r', ...files], { maxBuffer: 16 * MiB });
-      const lines = stdout.split('\n').filter((line) => line !== '');
-      if (lines.length !== files.length) throw new Error('openssl hashed fewer files than it was given');
-      lines.forEach((line, i) => {
-        const file = files[i] ?? '';
-        if (line.slice(0, 64) !== lib.hashes.get(file)) throw new Error(`${file} does not match its record`);
-      });
-    }),
-  );
+  await Promise.all(lanes.map(async (files) => matchRecords(lib, files, await toolsDirectHashes(files))));
 }
 
 export const healthBench: Bench = {
@@ -151,7 +145,7 @@ export const healthBench: Bench = {
       const set = `${count} photos of 25 MiB and their copies (${total / MiB} MiB), median of ${runs} run(s)`;
       const figures: Figure[] = [
         {
-          name: 'health check vs two openssl dgst -sha256 at once, one over the photos and one over their copies (MiB/s)',
+          name: 'health check vs two lanes of dd iflag=direct | openssl dgst -sha256 at once, one over the photos and one over their copies (MiB/s)',
           value: health,
           baseline: toolsTwo,
           unit: 'MiB/s',
@@ -161,14 +155,14 @@ export const healthBench: Bench = {
           note: `${set}; the check reads a photo and its copy at once, and the tools read as many`,
         },
         {
-          name: 'health check vs openssl dgst -sha256, photos and their backup copies (MiB/s)',
+          name: 'health check vs dd iflag=direct | openssl dgst -sha256, photos and their backup copies (MiB/s)',
           value: health,
           baseline: tools,
           unit: 'MiB/s',
           ratio: health / tools,
           target: 'ratio at least 0.9',
           met: health / tools >= 0.9,
-          note: `${set}; openssl one file after another`,
+          note: `${set}; the tools one file after another`,
         },
       ];
       return figures;

@@ -13,6 +13,8 @@ import {
   median,
   percentile,
   timeMs,
+  TOOLS_DIRECT_SHA,
+  toolsDirectHashes,
   writeRandom,
   type Bench,
   type Figure,
@@ -161,7 +163,11 @@ async function studioImport(card: string, into: string, count: number): Promise<
   }
 }
 
-/** Copies to the library and to the backup, hashes the sources and both copies in one openssl call, then sync. */
+/**
+ * Copies to the library and to the backup, flushes them, hashes the sources
+ * in one openssl call, and reads every copy back from the drive directly (dd
+ * iflag=direct into openssl), as the import reads back its own.
+ */
 async function toolsVerifiedCopy(files: readonly string[], into: string): Promise<void> {
   const library = path.join(into, 'photos');
   const backup = path.join(into, 'backup');
@@ -169,31 +175,34 @@ async function toolsVerifiedCopy(files: readonly string[], into: string): Promis
   mkdirSync(backup);
   await run('cp', ['--', ...files, library]);
   await run('cp', ['--', ...files, backup]);
+  await run('sync');
   const copies = (dir: string) => files.map((file) => path.join(dir, path.basename(file)));
-  const { stdout } = await run(
-    'openssl',
-    ['dgst', '-sha256', '-r', ...files, ...copies(library), ...copies(backup)],
-    { maxBuffer: 64 * MiB },
-  );
+  const { stdout } = await run('openssl', ['dgst', '-sha256', '-r', ...files], { maxBuffer: 64 * MiB });
   const hashes = stdout
     .split('\n')
     .filter((l) => l !== '')
     .map((l) => l.slice(0, 64));
-  if (hashes.length !== 3 * files.length) throw new Error('openssl hashed fewer files than it was given');
+  if (hashes.length !== files.length) throw new Error('openssl hashed fewer files than it was given');
+  const back = await toolsDirectHashes([...copies(library), ...copies(backup)]);
   files.forEach((file, i) => {
-    if (hashes[i] !== hashes[i + files.length] || hashes[i] !== hashes[i + 2 * files.length])
+    if (hashes[i] !== back[i] || hashes[i] !== back[i + files.length])
       throw new Error(`a copy of ${file} differs`);
   });
-  await run('sync');
 }
 
-/** The tools' copies of each file to both places and their proof, in as many lanes as the import copies at once. */
+/**
+ * The tools' copies of each file to both places and their proof, read back
+ * directly, in as many lanes as the import copies at once.
+ */
 const TOOLS_IMPORT_ONE = `
 n="\${1##*/}"
 cp -- "$1" "$LIBRARY/$n" &&
 cp -- "$1" "$BACKUP/$n" &&
-openssl dgst -sha256 -r "$1" "$LIBRARY/$n" "$BACKUP/$n" |
-  awk '{ h[NR] = substr($0, 1, 64) } END { exit !(NR == 3 && h[1] == h[2] && h[2] == h[3]) }'
+sync -d "$LIBRARY/$n" "$BACKUP/$n" &&
+a=$(openssl dgst -sha256 -r "$1" | cut -c1-64) &&
+b=$(f="$LIBRARY/$n"; ${TOOLS_DIRECT_SHA}) &&
+c=$(f="$BACKUP/$n"; ${TOOLS_DIRECT_SHA}) &&
+[ "$a" = "$b" ] && [ "$a" = "$c" ]
 `;
 
 async function toolsInLanes(files: readonly string[], into: string): Promise<void> {
@@ -281,8 +290,8 @@ export const importBench: Bench = {
       const figures: Figure[] = [
         {
           name:
-            `import vs cp to both and openssl dgst -sha256 of each file and its copies in ${IMPORT_LANES} lanes ` +
-            `(xargs -P${IMPORT_LANES}), sync (MiB/s of card)`,
+            `import vs cp to both, sync, openssl dgst -sha256 of each file and dd iflag=direct | openssl of its copies ` +
+            `in ${IMPORT_LANES} lanes (xargs -P${IMPORT_LANES}) (MiB/s of card)`,
           value: imported,
           baseline: toolsLanes,
           unit: 'MiB/s',
@@ -292,7 +301,7 @@ export const importBench: Bench = {
           note: `${set}; the import makes ${IMPORT_LANES} copies at once, and the tools run as many`,
         },
         {
-          name: 'import vs cp to both, openssl dgst -sha256 of source and both copies, sync (MiB/s of card)',
+          name: 'import vs cp to both, sync, openssl dgst -sha256 of the sources and dd iflag=direct | openssl of both copies (MiB/s of card)',
           value: imported,
           baseline: tools,
           unit: 'MiB/s',

@@ -237,3 +237,43 @@ export async function eachInLanes<T>(
     }),
   );
 }
+
+/**
+ * POSIX shell that prints the SHA-256 (64 hex digits) of the file `"$f"` as
+ * the standard tools read it back from the drive: dd with iflag=direct,
+ * past the page cache, in 4 MiB pieces (the largest request this kind of
+ * disk takes in one), piped into openssl.
+ */
+export const TOOLS_DIRECT_SHA = `dd if="$f" iflag=direct bs=4M status=none | openssl dgst -sha256 -r | cut -c1-64`;
+
+/** The tools' hashes of the files read back directly, one after another in one shell, in order. */
+export async function toolsDirectHashes(files: readonly string[]): Promise<string[]> {
+  const child = spawn('sh', ['-c', `for f do ${TOOLS_DIRECT_SHA}; done`, 'sh', ...files], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let errors = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (code !== 0) throw new Error(`dd | openssl failed (${code}): ${errors.slice(0, 500)}`);
+  const hashes = out.split('\n').filter((line) => line !== '');
+  if (hashes.length !== files.length) throw new Error('dd | openssl hashed fewer files than it was given');
+  return hashes;
+}
+
+/**
+ * The tools' proof of one copy, for inLanes: the source ($1) copied into
+ * $INTO, the copy flushed, the source hashed, and the copy read back from
+ * the drive directly and hashed; fails unless the two hashes agree.
+ */
+export const TOOLS_PROVEN_COPY_ONE = `
+c="$INTO/\${1##*/}"
+cp -- "$1" "$c" && sync -d "$c" &&
+a=$(openssl dgst -sha256 -r "$1" | cut -c1-64) &&
+b=$(f="$c"; ${TOOLS_DIRECT_SHA}) &&
+[ "$a" = "$b" ]
+`;

@@ -14,7 +14,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { hashFile, openDb, runCheck, type Db } from '@veltora/server/bench';
-import { IMPORT_LANES, MiB, inLanes, median, timeMs, writeRandom, type Bench, type Figure } from './lib.js';
+import {
+  IMPORT_LANES,
+  MiB,
+  TOOLS_PROVEN_COPY_ONE,
+  inLanes,
+  median,
+  timeMs,
+  writeRandom,
+  type Bench,
+  type Figure,
+} from './lib.js';
 
 const PHOTO = 25 * MiB;
 // Cameras write FAT and exFAT cards, whose times carry no fraction of a millisecond.
@@ -84,18 +94,9 @@ async function provenCopy(
   return Number(stdout);
 }
 
-/** The tools' copy and its proof read from the drive: the source hashed, the copy read directly and hashed. */
-const TOOLS_DIRECT_ONE = `
-c="$INTO/\${1##*/}"
-cp -- "$1" "$c" && sync -d "$c" &&
-a=$(openssl dgst -sha256 -r "$1" | cut -c1-64) &&
-b=$(dd if="$c" iflag=direct bs=1M status=none | openssl dgst -sha256 -r | cut -c1-64) &&
-[ "$a" = "$b" ]
-`;
-
 async function toolsDirect(files: readonly string[], into: string, lanes: number): Promise<number> {
   return timeMs(async () => {
-    await inLanes(TOOLS_DIRECT_ONE, files, lanes, { INTO: into });
+    await inLanes(TOOLS_PROVEN_COPY_ONE, files, lanes, { INTO: into });
     await run('sync');
   });
 }

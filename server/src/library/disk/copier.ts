@@ -10,6 +10,9 @@ import { Worker } from 'node:worker_threads';
 import { hashFile } from './copy.js';
 import type { ReadBackHooks } from './hooks.js';
 import type { Proof } from './direct.js';
+import { rebuilt, threadStart, type ThrownError } from './threads.js';
+
+export type { ThrownError } from './threads.js';
 
 /** What a thread is asked: the copy of `source` to the new file `temp`, read back when `verify`. */
 export interface CopyTask {
@@ -59,16 +62,6 @@ export type ToThread =
   | { kind: 'hash'; id: number; file: string }
   | HookAnswered;
 
-/** What a failed copy threw, as far as a message can carry it. */
-export interface ThrownError {
-  name: string;
-  message: string;
-  code?: string;
-  errno?: number;
-  syscall?: string;
-  path?: string;
-}
-
 /** Messages from a copy thread. */
 export type FromThread =
   | { kind: 'done'; id: number; result: CopyDone }
@@ -88,23 +81,6 @@ interface Pending {
   hookError?: unknown;
 }
 
-function rebuilt(error: ThrownError): Error {
-  const err = new Error(error.message);
-  err.name = error.name;
-  const { code, errno, syscall, path } = error;
-  return Object.assign(err, { code, errno, syscall, path });
-}
-
-/** Started from its TypeScript source (the tests), a thread needs the loader the environment names. */
-function threadStart(): { url: URL; execArgv: string[] } {
-  if (!import.meta.url.endsWith('.ts'))
-    return { url: new URL('./copy-thread.js', import.meta.url), execArgv: [] };
-  const loader = process.env.VELTORA_TS_LOADER;
-  if (loader === undefined || loader === '')
-    throw new Error('Copy threads started from the TypeScript sources need VELTORA_TS_LOADER.');
-  return { url: new URL('./copy-thread.ts', import.meta.url), execArgv: ['--import', loader] };
-}
-
 class CopyThread {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
@@ -120,7 +96,7 @@ class CopyThread {
   private readonly hung = new Map<number, () => void>();
 
   constructor(private readonly onEnd: (thread: CopyThread) => void) {
-    const { url, execArgv } = threadStart();
+    const { url, execArgv } = threadStart('copy-thread', import.meta.url);
     this.worker = new Worker(url, { execArgv });
     // An idle thread must not keep the program from exiting.
     this.worker.unref();

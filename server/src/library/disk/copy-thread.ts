@@ -1,9 +1,10 @@
 /** A copy thread: carries out the copies the server's thread sends it (see copier.ts). */
 import { parentPort } from 'node:worker_threads';
-import { SOURCE_STALLED, type FromThread, type ThrownError, type ToThread } from './copier.js';
+import { SOURCE_STALLED, type FromThread, type ToThread } from './copier.js';
 import { CHUNK, writeFlushed, type SourceWatch } from './copy.js';
 import type { ReadBackHooks } from './hooks.js';
 import { alignedPiece, hashProving } from './direct.js';
+import { thrown } from './threads.js';
 
 const port = parentPort;
 if (port === null) throw new Error('copy-thread runs only as a worker thread');
@@ -13,12 +14,6 @@ const hooks = new Map<number, { resolve: () => void; reject: (err: Error) => voi
 
 function send(message: FromThread): void {
   port?.postMessage(message);
-}
-
-function thrown(err: unknown): ThrownError {
-  if (!(err instanceof Error)) return { name: 'Error', message: String(err) };
-  const { code, errno, syscall, path } = err as Error & Partial<Omit<ThrownError, 'name' | 'message'>>;
-  return { name: err.name, message: err.message, code, errno, syscall, path };
 }
 
 /**
@@ -78,17 +73,18 @@ async function copy(message: Extract<ToThread, { kind: 'copy' }>): Promise<void>
 }
 
 /**
- * The pieces this thread's hashes read into, aligned for direct reads: one
- * is read while the other is hashed. Hashes take them in turn, one at a time.
+ * The pieces this thread's hashes read into, aligned for direct reads: the
+ * others are read while one is hashed. Hashes take them in turn, one at a time.
  */
-const HASH_PIECE = 4 * CHUNK;
-let pieces: [Buffer, Buffer] | null = null;
+const HASH_PIECE = 2 * CHUNK;
+const HASH_PIECES = 4;
+let pieces: Buffer[] | null = null;
 let hashing: Promise<void> = Promise.resolve();
 
 async function hash(message: Extract<ToThread, { kind: 'hash' }>): Promise<void> {
   const { id, file } = message;
   try {
-    pieces ??= [alignedPiece(HASH_PIECE), alignedPiece(HASH_PIECE)];
+    pieces ??= Array.from({ length: HASH_PIECES }, () => alignedPiece(HASH_PIECE));
     const { sha, proof } = await hashProving(file, pieces);
     send({ kind: 'done', id, result: { sha, bytes: 0, back: null, proof } });
   } catch (err) {

@@ -198,6 +198,38 @@ describe('copyHashed', () => {
     expect(await tree(dir)).toEqual(['big.cr3', 'dest.cr3']);
   });
 
+  it('verified copies read back at once, more than there are copy threads, each judge their own bytes', async () => {
+    // Copies share copy threads, and each copy thread's read-backs share its proof thread.
+    const copies = Array.from({ length: 7 }, (_, i) => ({
+      name: `IMG_${i}.CR3`,
+      bytes: randomBytes(LARGE + i),
+    }));
+    for (const { name, bytes } of copies) await writeFile(join(dir, name), bytes);
+    const hooked: string[] = [];
+    const results = await Promise.allSettled(
+      copies.map(({ name }, i) =>
+        copyHashed(join(dir, name), join(dir, 'out', name), {
+          verify: true,
+          beforeReadBack: async (temp) => {
+            hooked.push(name);
+            if (i === 3) await flipAt(5 * CHUNK + 1)(temp);
+          },
+        }),
+      ),
+    );
+    expect(hooked.sort()).toEqual(copies.map((c) => c.name).sort());
+    results.forEach((result, i) => {
+      const { bytes } = copies[i] ?? { bytes: Buffer.alloc(0) };
+      if (i === 3) expect(result).toMatchObject({ status: 'rejected', reason: { code: 'copy_mismatch' } });
+      else
+        expect(result).toEqual({
+          status: 'fulfilled',
+          value: { sha: sha(bytes), bytes: bytes.length, proof: expect.any(String) },
+        });
+    });
+    expect(await tree(join(dir, 'out'))).toEqual(copies.filter((_, i) => i !== 3).map((c) => c.name));
+  });
+
   it('a verified copy whose temporary file vanished before the read-back fails and leaves the destination', async () => {
     await writeFile(join(dir, 'original.jpg'), 'bytes');
     await writeFile(join(dir, 'dest.jpg'), 'the only good copy');

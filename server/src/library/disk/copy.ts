@@ -13,17 +13,8 @@ import { fileError, quietly } from './errors.js';
 import { checkChosen, type ChosenFolder } from './marker.js';
 import { copyBegins, copyEnds } from './sweep.js';
 import { closing, syncFolder } from './durable.js';
-import {
-  ALIGN,
-  alignedPiece,
-  CAN_DROP,
-  dropPages,
-  NO_CACHE_WRITES,
-  openProving,
-  refusesDirect,
-  setNoCache,
-  type Proof,
-} from './direct.js';
+import { alignedPiece, NO_CACHE_WRITES, setNoCache, type Proof } from './direct.js';
+import { openReadBack } from './prover.js';
 import type { ReadBackHooks } from './hooks.js';
 import { temporaryFor } from './temporary.js';
 
@@ -119,157 +110,10 @@ export const SOURCE_READ_LIMIT_MS = 30_000;
  */
 const FLUSH_EVERY = 4 * CHUNK;
 
-/**
- * How a copy is read back: `direct` past the page cache in aligned pieces;
- * `nocache` from a file whose writer and reader both bypass the cache
- * (macOS's F_NOCACHE); `drop` on a file system that refuses both, after the
- * copy's pages were dropped from memory (direct.ts); `cached` where pages
- * cannot be dropped either, from memory, behind the writer.
- */
-type ReadBackMode = 'direct' | 'nocache' | 'drop' | 'cached';
-
-/**
- * Reads a copy back behind its writer: only bytes a finished flush covers,
- * so every byte is read after it was flushed, and the read-back of most of
- * the file overlaps the copy instead of following it. Read directly, the
- * pieces stay whole multiples of ALIGN until the end. Pages can only be
- * dropped once the whole copy is flushed, so a `drop` read-back waits for it.
- */
-class ReadBack {
-  private readonly hash = createHash('sha256');
-  /** An ordinary handle, once the file system refused the direct one's reads. */
-  private fallback: FileHandle | null = null;
-  private at = 0;
-  private flushed = 0;
-  private running: Promise<void> | null = null;
-  private failure: unknown = null;
-  private ready: Promise<void> | null = null;
-  /** The file ended before what was flushed: nothing more is read. */
-  private short = false;
-  /** What this read-back proves; a `drop` read-back learns it when it drops the pages. */
-  proof: Proof;
-
-  constructor(
-    private readonly handle: FileHandle,
-    /** The file `handle` reads. */
-    private readonly path: string,
-    /** CHUNK bytes to read into, aligned. */
-    private readonly buffer: Buffer,
-    /** Runs once, before the first byte is read back. */
-    private readonly before: () => Promise<void>,
-    private mode: ReadBackMode,
-  ) {
-    this.proof = mode === 'drop' || mode === 'cached' ? 'cached' : 'direct';
-  }
-
-  /** The copy's first `bytes` are flushed: they are read back in the background. */
-  flushedTo(bytes: number): void {
-    this.flushed = Math.max(this.flushed, bytes);
-    if (this.mode === 'drop' || this.running !== null || this.failure !== null) return;
-    this.running = this.readOn().then(
-      () => {
-        this.running = null;
-      },
-      (err: unknown) => {
-        this.running = null;
-        this.failure = err;
-      },
-    );
-  }
-
-  private async readOn(): Promise<void> {
-    this.ready ??= this.before();
-    await this.ready;
-    while (this.at < this.flushed && !this.short) {
-      let want = Math.min(CHUNK, this.flushed - this.at);
-      if (this.mode === 'direct') want -= want % ALIGN;
-      if (want === 0) return;
-      const bytesRead = await this.readPiece(want);
-      if (bytesRead === null) return;
-      this.hash.update(this.buffer.subarray(0, bytesRead));
-      this.at += bytesRead;
-      // Shorter than what was written: the hash of what is there tells the difference.
-      if (bytesRead < want) {
-        this.short = true;
-        return;
-      }
-    }
-  }
-
-  private get reader(): FileHandle {
-    return this.fallback ?? this.handle;
-  }
-
-  /**
-   * Reads the next piece: its length, or null when the file system took the
-   * direct open but refuses direct reads. Read back the other way from then
-   * on, and, where pages can be dropped, only once the whole copy is flushed.
-   */
-  private async readPiece(want: number): Promise<number | null> {
-    try {
-      return (await this.reader.read(this.buffer, 0, want, this.at)).bytesRead;
-    } catch (err) {
-      if (this.mode !== 'direct' || this.at !== 0 || !refusesDirect(err)) throw err;
-      this.fallback = await open(this.path, 'r');
-      this.mode = CAN_DROP ? 'drop' : 'cached';
-      this.proof = 'cached';
-      return this.mode === 'drop' ? null : (await this.reader.read(this.buffer, 0, want, this.at)).bytesRead;
-    }
-  }
-
-  /** Closes the ordinary handle a refused direct read opened. */
-  async close(): Promise<void> {
-    await this.fallback?.close();
-    this.fallback = null;
-  }
-
-  /** Waits for the reading under way; throws what it threw. */
-  async settle(): Promise<void> {
-    while (this.running !== null) await this.running;
-    if (this.failure !== null) throw this.failure;
-  }
-
-  /**
-   * After a direct read that ended inside a block: the end of the file, unless
-   * another program appended meanwhile. Those bytes cannot be read directly
-   * from there; read as usual, they make the hash differ, and the read-back
-   * no longer counts as direct.
-   */
-  private async readPastEnd(): Promise<string> {
-    if ((await this.handle.stat()).size <= this.at) return this.hash.digest('hex');
-    this.proof = 'cached';
-    return closing(await open(this.path, 'r'), async (rest) => {
-      for (;;) {
-        const { bytesRead } = await rest.read(this.buffer, 0, CHUNK, this.at);
-        if (bytesRead === 0) return this.hash.digest('hex');
-        this.hash.update(this.buffer.subarray(0, bytesRead));
-        this.at += bytesRead;
-      }
-    });
-  }
-
-  /** Once the whole copy is flushed: the hash of the file read back to its end. */
-  async digest(): Promise<string> {
-    await this.settle();
-    if (this.mode === 'drop') {
-      this.ready ??= this.before();
-      await this.ready;
-      this.proof = dropPages(this.reader.fd, (await this.reader.stat()).size);
-    }
-    await this.readOn();
-    // Anything past what was written (another program appending) is read too, and differs.
-    for (;;) {
-      // A direct read cannot start inside a block: the file ended short of what was written.
-      if (this.short) return this.hash.digest('hex');
-      if (this.mode === 'direct' && this.at % ALIGN !== 0) return this.readPastEnd();
-      const bytesRead = await this.readPiece(CHUNK);
-      // Refused only now: the pages are dropped and all of it is read the other way.
-      if (bytesRead === null) return this.digest();
-      if (bytesRead === 0) return this.hash.digest('hex');
-      this.hash.update(this.buffer.subarray(0, bytesRead));
-      this.at += bytesRead;
-    }
-  }
+/** What the flushes of a verified copy tell, and what a failed copy waits for before its handles close. */
+interface FlushedReader {
+  flushedTo(bytes: number): void;
+  settle(): Promise<void>;
 }
 
 /**
@@ -284,7 +128,7 @@ class Flusher {
 
   constructor(
     private readonly output: FileHandle,
-    private readonly readBack: ReadBack | null,
+    private readonly readBack: FlushedReader | null,
   ) {}
 
   wrote(bytes: number): void {
@@ -346,7 +190,7 @@ async function pump(
   input: FileHandle,
   output: FileHandle,
   hash: Hash,
-  readBack: ReadBack | null,
+  readBack: FlushedReader | null,
   watch: SourceWatch | null,
 ): Promise<number> {
   let front = takeChunk();
@@ -437,30 +281,18 @@ export async function writeFlushed(
       }
       // F_NOCACHE proves the drive only when set on the writer before its first write.
       const uncachedWrites = NO_CACHE_WRITES && setNoCache(output.fd);
-      const { handle, direct } = await openProving(temp);
-      return closing(handle, async (reader) => {
-        const mode: ReadBackMode = direct
-          ? 'direct'
-          : uncachedWrites && setNoCache(reader.fd)
-            ? 'nocache'
-            : CAN_DROP
-              ? 'drop'
-              : 'cached';
-        const piece = takeChunk();
-        const readBack = new ReadBack(reader, temp, piece, async () => hooks.beforeReadBack?.(temp), mode);
-        try {
-          const bytes = await pump(input, output, hash, readBack, watch);
-          await output.sync();
-          const back = await readBack.digest();
-          return { sha: hash.digest('hex'), bytes, back, proof: readBack.proof };
-        } catch (err) {
-          await quietly(readBack.settle());
-          throw err;
-        } finally {
-          await quietly(readBack.close());
-          giveBack(piece);
-        }
-      });
+      const readBack = await openReadBack(temp, uncachedWrites, async () => hooks.beforeReadBack?.(temp));
+      try {
+        const bytes = await pump(input, output, hash, readBack, watch);
+        await output.sync();
+        const back = await readBack.digest(bytes);
+        return { sha: hash.digest('hex'), bytes, back: back.sha, proof: back.proof };
+      } catch (err) {
+        await quietly(readBack.settle());
+        throw err;
+      } finally {
+        await quietly(readBack.close());
+      }
     }),
   );
 }

@@ -45,8 +45,14 @@ describe('direct reads', () => {
       const file = join(dir, 'IMG_0001.CR3');
       writeFileSync(file, bytes);
       expect(await proveInThread(file)).toEqual({ sha: sha(bytes), proof: 'direct' });
-      for (const piece of [CHUNK, 2 * ALIGN]) {
-        const pieces = [alignedPiece(piece), alignedPiece(piece)] as const;
+      // Two pieces, and rings that read several pieces ahead of the one hashed.
+      for (const [piece, count] of [
+        [CHUNK, 2],
+        [2 * ALIGN, 2],
+        [2 * ALIGN, 4],
+        [ALIGN, 3],
+      ] as const) {
+        const pieces = Array.from({ length: count }, () => alignedPiece(piece));
         expect(await hashProving(file, pieces)).toEqual({ sha: sha(bytes), proof: 'direct' });
       }
     },

@@ -124,15 +124,16 @@ function openProvingNow(file: string): { fd: number; direct: boolean } {
 
 /**
  * The SHA-256 of a file read from its drive, and how far that holds: for the
- * copy threads. A direct read gets no read-ahead from the system, so the
- * next piece is read while this thread hashes the last one, into the other
- * of `pieces` (aligned, multiples of ALIGN bytes, of one size). A file
- * system that takes the direct open but refuses its first read is read the
- * other way.
+ * copy threads. A direct read gets no read-ahead from the system, so this
+ * makes its own: while this thread hashes one of `pieces` (aligned,
+ * multiples of ALIGN bytes, all of one size, at least two), the reads of the
+ * pieces after it are already under way, which keeps the drive's queue as
+ * deep as the system's own read-ahead would. A file system that takes the
+ * direct open but refuses its first read is read the other way.
  */
 export async function hashProving(
   file: string,
-  pieces: readonly [Buffer, Buffer],
+  pieces: readonly Buffer[],
 ): Promise<{ sha: string; proof: Proof }> {
   const opened = openProvingNow(file);
   let { fd } = opened;
@@ -142,7 +143,7 @@ export async function hashProving(
       proof = dropPages(fd, fstatSync(fd).size);
     } else {
       try {
-        readSync(fd, pieces[0], 0, ALIGN, 0);
+        readSync(fd, pieces[0] ?? alignedPiece(ALIGN), 0, ALIGN, 0);
       } catch (err) {
         if (!refusesDirect(err)) throw err;
         closeSync(fd);
@@ -151,30 +152,64 @@ export async function hashProving(
       }
     }
     const hash = createHash('sha256');
-    const readAt = (into: Buffer, at: number) =>
-      new Promise<number>((resolve, reject) =>
-        read(fd, into, 0, into.length, at, (err, bytes) => (err ? reject(err) : resolve(bytes))),
+    const readAt = (into: Buffer, at: number) => {
+      const bytes = new Promise<number>((resolve, reject) =>
+        read(fd, into, 0, into.length, at, (err, n) => (err ? reject(err) : resolve(n))),
       );
-    let [front, back] = pieces;
+      // A read ahead may fail before its turn comes: its error is thrown then, not left unhandled.
+      bytes.catch(() => undefined);
+      return bytes;
+    };
+    const size = pieces[0]?.length ?? 0;
+    // Reads under way, in the file's order: each piece is in at most one of them.
+    const ahead: { piece: Buffer; at: number; bytes: Promise<number> }[] = [];
     let at = 0;
-    let bytes = await readAt(front, 0);
-    while (bytes > 0) {
-      at += bytes;
-      // A direct read that ended inside a block ended the file: no direct read may start there.
-      const next = proof === 'direct' && at % ALIGN !== 0 ? null : readAt(back, at);
-      hash.update(front.subarray(0, bytes));
-      if (next === null) break;
-      bytes = await next;
-      [front, back] = [back, front];
+    let next = 0;
+    const readFrom = (from: number) => {
+      ahead.length = 0;
+      next = from;
+      for (const piece of pieces) {
+        ahead.push({ piece, at: next, bytes: readAt(piece, next) });
+        next += size;
+      }
+    };
+    try {
+      readFrom(0);
+      for (;;) {
+        const first = ahead.shift();
+        if (first === undefined) break;
+        const bytes = await first.bytes;
+        hash.update(first.piece.subarray(0, bytes));
+        at += bytes;
+        if (bytes < size) {
+          // The file ended, or the system read less than asked: what was read
+          // ahead of this point is of no use. A direct read that ended inside a
+          // block ended the file, and no direct read may start there.
+          await settleAll(ahead);
+          if (bytes === 0 || (proof === 'direct' && at % ALIGN !== 0)) break;
+          readFrom(at);
+          continue;
+        }
+        ahead.push({ piece: first.piece, at: next, bytes: readAt(first.piece, next) });
+        next += size;
+      }
+    } finally {
+      // No read may still fill a piece once this returns, nor run on a closed descriptor.
+      await settleAll(ahead);
     }
     // Unless the file grew meanwhile.
     if (proof === 'direct' && at % ALIGN !== 0 && fstatSync(fd).size > at) {
-      return { sha: readOnUnaligned(file, hash, at, front), proof: 'cached' };
+      return { sha: readOnUnaligned(file, hash, at, pieces[0] ?? Buffer.alloc(ALIGN)), proof: 'cached' };
     }
     return { sha: hash.digest('hex'), proof };
   } finally {
     closeSync(fd);
   }
+}
+
+async function settleAll(reads: { bytes: Promise<number> }[]): Promise<void> {
+  await Promise.allSettled(reads.map((r) => r.bytes));
+  reads.length = 0;
 }
 
 /**
