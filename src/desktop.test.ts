@@ -244,7 +244,10 @@ describe.skipIf(missing !== null)('the desktop window', () => {
     it('brings the window back when started again, and the second start ends', async () => {
       const [window] = windowsNamed(screen, TITLE);
       xdotool(screen, ['windowminimize', '--sync', window ?? '']);
-      expect(windowsNamed(screen, TITLE)).toHaveLength(0);
+      // The window manager may take the window away a moment after xdotool has asked it to.
+      await waitFor('the window minimised', () =>
+        windowsNamed(screen, TITLE).length === 0 ? true : undefined,
+      );
       const second = start('start.js', ['--data-dir', dataDir]);
       expect(await second.exited).toBe(0);
       expect(second.output()).toMatch(/Veltora Studio is already running at http:\/\/127\.0\.0\.1:\d+\//);
