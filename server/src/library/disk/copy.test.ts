@@ -212,7 +212,8 @@ describe('copyHashed', () => {
           verify: true,
           beforeReadBack: async (temp) => {
             hooked.push(name);
-            if (i === 3) await flipAt(5 * CHUNK + 1)(temp);
+            // Within the first flush, which is written whatever the timing; past it the writer may not be yet.
+            if (i === 3) await flipAt(CHUNK + 1)(temp);
           },
         }),
       ),
