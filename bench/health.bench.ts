@@ -27,14 +27,14 @@ function writeTwins(first: string, second: string, bytes: number): void {
   }
 }
 
-interface Library {
+export interface Library {
   db: Db;
   files: string[];
   hashes: Map<string, string>;
 }
 
 /** A studio whose one job holds `count` photos, each with its backup copy of this generation. */
-async function library(dir: string, count: number): Promise<Library> {
+export async function library(dir: string, count: number): Promise<Library> {
   const photos = path.join(dir, 'photos');
   const backup = path.join(dir, 'backup');
   const db = openDb(path.join(dir, 'studio.db'));
@@ -75,7 +75,7 @@ async function library(dir: string, count: number): Promise<Library> {
 }
 
 /** The check as the timer runs it, over the whole library in one run; throws unless every file was judged good. */
-async function healthCheck(lib: Library, count: number): Promise<void> {
+export async function healthCheck(lib: Library, count: number): Promise<void> {
   const result = await runCheck(lib.db, { budget: Number.MAX_SAFE_INTEGER, files: count });
   if (
     result.stopped !== '' ||

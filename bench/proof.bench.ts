@@ -8,12 +8,13 @@
  * from memory.
  */
 import { execFile, spawnSync } from 'node:child_process';
-import { randomBytes, randomFillSync } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { hashFile, openDb, runCheck, type Db } from '@veltora/server/bench';
+import { type Db } from '@veltora/server/bench';
+import { healthCheck, library, type Library } from './health.bench.js';
 import {
   IMPORT_LANES,
   MiB,
@@ -241,73 +242,16 @@ async function importFigures(quick: boolean): Promise<Figure[]> {
   }
 }
 
-/** The same random bytes into both files: a photo and its backup copy. */
-function writeTwins(first: string, second: string, bytes: number): void {
-  const fds = [openSync(first, 'w'), openSync(second, 'w')];
-  try {
-    const piece = Buffer.allocUnsafe(16 * MiB);
-    for (let done = 0; done < bytes; done += piece.length) {
-      randomFillSync(piece);
-      for (const fd of fds) writeSync(fd, piece, 0, Math.min(piece.length, bytes - done));
-    }
-  } finally {
-    fds.forEach((fd) => closeSync(fd));
-  }
-}
-
-const FOLDER = path.join('2026', '2026-05-09 Vaze Zezu');
-const NOW = '2026-05-09T12:00:00.000Z';
-
-/** A studio whose one job holds `count` photos, each with its backup copy; answers the files and their hashes. */
-async function library(dir: string, count: number): Promise<{ db: Db; files: Map<string, string> }> {
-  const photos = path.join(dir, 'photos');
-  const backup = path.join(dir, 'backup');
-  const db = openDb(path.join(dir, 'studio.db'));
-  const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
-  setting.run('photos_root', photos);
-  setting.run('backup_root', backup);
-  setting.run('backup_gen', '1');
-  db.prepare(
-    `INSERT INTO customers (id, name, sort_name, created_at, updated_at) VALUES ('C1', 'Vaze Zezu', 'vaze zezu', ?, ?)`,
-  ).run(NOW, NOW);
-  db.prepare(
-    `INSERT INTO jobs (id, customer_id, stage, folder, created_at, updated_at) VALUES ('J1', 'C1', 'shot', ?, ?, ?)`,
-  ).run(FOLDER, NOW, NOW);
-  db.prepare(
-    `INSERT INTO imports (id, job_id, source_root, state, started_at) VALUES ('I1', 'J1', '/card', 'done', ?)`,
-  ).run(NOW);
-  const insert = db.prepare(
-    `INSERT INTO photos (id, job_id, seq, kind, original_name, stored_name, size, sha256, main_path,
-       main_verified_at, import_id, created_at, backup_gen)
-     VALUES (?, 'J1', ?, 'raw', ?, ?, ?, ?, ?, ?, 'I1', ?, 1)`,
-  );
-  const files = new Map<string, string>();
-  for (const root of [photos, backup])
-    mkdirSync(path.join(root, FOLDER, '01 Originals'), { recursive: true });
-  for (let i = 1; i <= count; i++) {
-    const name = `2026-05-09_Vaze_${String(i).padStart(4, '0')}.CR3`;
-    const main = path.join(photos, FOLDER, '01 Originals', name);
-    const copy = path.join(backup, FOLDER, '01 Originals', name);
-    writeTwins(main, copy, PHOTO);
-    const sha = await hashFile(main);
-    insert.run(`P${String(i).padStart(4, '0')}`, i, name, name, PHOTO, sha, main, NOW, NOW);
-    files.set(main, sha);
-    files.set(copy, sha);
-  }
-  return { db, files };
-}
-
 /** Two openssl processes at once, as the check reads a photo and its copy at once; each hash against its record. */
-async function toolsCheck(files: Map<string, string>): Promise<void> {
-  const all = [...files.keys()];
-  const lanes = [0, 1].map((lane) => all.filter((_, i) => i % 2 === lane));
+async function toolsCheck(lib: Library): Promise<void> {
+  const lanes = [0, 1].map((lane) => lib.files.filter((_, i) => i % 2 === lane));
   await Promise.all(
     lanes.map(async (some) => {
       const { stdout } = await run('openssl', ['dgst', '-sha256', '-r', ...some], { maxBuffer: 16 * MiB });
       const lines = stdout.split('\n').filter((line) => line !== '');
       if (lines.length !== some.length) throw new Error('openssl hashed fewer files than it was given');
       lines.forEach((line, i) => {
-        if (line.slice(0, 64) !== files.get(some[i] ?? ''))
+        if (line.slice(0, 64) !== lib.hashes.get(some[i] ?? ''))
           throw new Error(`${some[i]} does not match its record`);
       });
     }),
@@ -438,20 +382,11 @@ async function healthFigures(quick: boolean): Promise<Figure[]> {
   try {
     const lib = await library(dir, count);
     db = lib.db;
-    const ready = lib.db;
     let dropped = true;
-    const check = async () => {
-      const result = await runCheck(ready, { budget: Number.MAX_SAFE_INTEGER, files: count });
-      if (
-        result.stopped !== '' ||
-        result.checked !== count ||
-        result.repaired + result.recopy + result.lost > 0
-      )
-        throw new Error(`the health check did not judge every file good: ${JSON.stringify(result)}`);
-    };
+    const check = () => healthCheck(lib, count);
     const contenders = [
       { name: 'health', check, times: [] as number[] },
-      { name: 'openssl', check: () => toolsCheck(lib.files), times: [] as number[] },
+      { name: 'openssl', check: () => toolsCheck(lib), times: [] as number[] },
     ];
     for (let round = 0; round < runs; round++) {
       for (let k = 0; k < contenders.length; k++) {
