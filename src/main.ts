@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppInfo, StudioHandle } from '@veltora/server';
 import { tellHolder } from './instance.js';
-import { logProcessFailures, openLog, type Log } from './logs.js';
+import type { Log } from './logs.js';
 import {
   COULD_NOT_START,
   alreadyRunning,
@@ -15,6 +15,7 @@ import {
   lockOrHolder,
   makeDataDir,
   messageOf,
+  openLogs,
   pageAddress,
   programDir,
   readOptions,
@@ -285,10 +286,8 @@ export async function runDesktop(options: DesktopOptions): Promise<Desktop> {
   }
   const { lock } = held;
 
-  const logsDir = path.join(dataDir, 'logs');
-  const log = openLog(logsDir);
-  const logDetails = openLog(logsDir, () => undefined);
-  logProcessFailures(log);
+  // Failure details are for the log file; the screen gets the plain words.
+  const { logsDir, log, logDetails } = openLogs(dataDir);
 
   const token = drawToken();
   const profileDir = path.join(dataDir, 'browser');

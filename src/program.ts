@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { logProcessFailures, openLog } from './logs.js';
 import { parseArgs } from 'node:util';
 import { chooseDataDir } from './datadir.js';
 import { takeInstanceLock, type InstanceLock, type LockOptions } from './instance.js';
@@ -123,4 +124,16 @@ export function alreadyRunning(port: number | null): string {
   return port !== null
     ? `Veltora Studio is already running at http://127.0.0.1:${port}/`
     : 'Veltora Studio is already running on this data folder; it is still starting.';
+}
+
+/**
+ * The program's log in the data directory, with the faults nothing else catches written to it:
+ * `log` for lines the screen shows too, `logDetails` for details that are for the file alone.
+ */
+export function openLogs(dataDir: string) {
+  const logsDir = path.join(dataDir, 'logs');
+  const log = openLog(logsDir);
+  const logDetails = openLog(logsDir, () => undefined);
+  logProcessFailures(log);
+  return { logsDir, log, logDetails };
 }

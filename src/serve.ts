@@ -4,9 +4,7 @@
  *
  *   npm run serve -- [--data-dir DIR] [--port N]
  */
-import path from 'node:path';
 import { startStudio, type StudioHandle } from '@veltora/server';
-import { logProcessFailures, openLog } from './logs.js';
 import {
   COULD_NOT_START,
   alreadyRunning,
@@ -15,6 +13,7 @@ import {
   lockOrHolder,
   makeDataDir,
   messageOf,
+  openLogs,
   readOptions,
   webDir,
   type Fail,
@@ -43,11 +42,8 @@ async function main(): Promise<void> {
   }
   const { lock } = held;
 
-  const logsDir = path.join(dataDir, 'logs');
-  const log = openLog(logsDir);
   // Failure details are for the log file; the screen gets the plain words.
-  const logDetails = openLog(logsDir, () => undefined);
-  logProcessFailures(log);
+  const { logsDir, log, logDetails } = openLogs(dataDir);
 
   const token = drawToken();
   let studio: StudioHandle;
