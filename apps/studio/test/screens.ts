@@ -431,8 +431,9 @@ if (missing !== null) {
   process.exit(1);
 }
 mkdirSync(outDir, { recursive: true });
-// Pictures of screens that are gone would mislead.
-for (const file of readdirSync(outDir)) if (file.endsWith('.png')) rmSync(path.join(outDir, file));
+// Pictures of screens that are gone would mislead; the window's own picture is kept by screens:desktop.
+for (const file of readdirSync(outDir))
+  if (file.endsWith('.png') && file !== 'desktop-window.png') rmSync(path.join(outDir, file));
 
 const opened = await openStudio({ viewport: VARIANTS[0].viewport });
 try {
@@ -561,7 +562,17 @@ async function importScreens(): Promise<void> {
       .getByRole('article', { name: 'EOS_DIGITAL' })
       .getByRole('button', { name: 'Import 48 files' })
       .click();
-    await page.getByText(/ MB\/s · /).waitFor({ timeout: 30_000 });
+    // A fast drive copies the card before a speed can be measured; the backing-up stage then shows its own line.
+    await page
+      .getByText(/ MB\/s · |^Backup: /)
+      .first()
+      .waitFor({ timeout: 15_000 })
+      .catch(() =>
+        page
+          .getByText(/^Copied and checked: /)
+          .first()
+          .waitFor(),
+      );
     await shootAll(page, 'import-running', null);
 
     await page
