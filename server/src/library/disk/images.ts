@@ -14,17 +14,6 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import sharp, { type JpegOptions, type Metadata, type SharpOptions } from 'sharp';
 
-// libuv's pool is shared by every file read and write, every hash and every
-// image pipeline of the process, and the image library holds one pool thread
-// for the whole of each pipeline it runs. With libuv's default of 4, the three
-// images of a photo would leave the import and the backup copier a single
-// thread for their files. 8 keeps room for both. libuv reads the variable
-// once, when the pool first starts: the studio's modules are all loaded before
-// any file work begins, so setting it at this module's load counts. A value
-// given from outside is kept.
-export const POOL_SIZE = 8;
-process.env.UV_THREADPOOL_SIZE ??= String(POOL_SIZE);
-
 // Threads the image library gives each pipeline. Previews are background work
 // of a desktop program whose photographer is often editing in another program
 // at the same time, so the library takes at most half of the machine. And no
