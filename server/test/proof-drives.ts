@@ -20,6 +20,8 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { DirectIo } from '@veltora/direct-io';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
@@ -149,4 +151,18 @@ export function ramfsForTest(): string | null {
   if (spawnSync('mount', ['-t', 'ramfs', 'ramfs', dir], { stdio: 'ignore' }).status !== 0) return null;
   undo.push(() => unmount(dir));
   return dir;
+}
+
+/** How many pages of the first `size` bytes of `file` the system holds in memory. */
+export function pagesInMemory(file: string, size: number): number {
+  const { binding } = createRequire(import.meta.url)('@veltora/direct-io') as { binding: DirectIo | null };
+  if (binding === null) throw new Error('the direct-io addon is not built');
+  const fd = openSync(file, 'r');
+  try {
+    const pages = binding.cachedPages(fd, size);
+    if (pages < 0) throw new Error(`mincore failed on ${file}: ${-pages}`);
+    return pages;
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -13,7 +13,15 @@ import { fileError, quietly } from './errors.js';
 import { checkChosen, type ChosenFolder } from './marker.js';
 import { copyBegins, copyEnds } from './sweep.js';
 import { closing, syncFolder } from './durable.js';
-import { alignedPiece, NO_CACHE_WRITES, setNoCache, type Proof } from './direct.js';
+import {
+  ALIGN,
+  alignedPiece,
+  NO_CACHE_WRITES,
+  openWritingDirect,
+  refusesDirect,
+  setNoCache,
+  type Proof,
+} from './direct.js';
 import { openReadBack } from './prover.js';
 import type { ReadBackHooks } from './hooks.js';
 import { temporaryFor } from './temporary.js';
@@ -156,12 +164,73 @@ class Flusher {
   }
 }
 
-async function writeAll(output: FileHandle, chunk: Buffer): Promise<void> {
+async function writeAll(output: FileHandle, chunk: Buffer, at: number): Promise<void> {
   let done = 0;
   while (done < chunk.length) {
-    const { bytesWritten } = await output.write(chunk, done, chunk.length - done, null);
+    const { bytesWritten } = await output.write(chunk, done, chunk.length - done, at + done);
     if (bytesWritten === 0) throw fileError('EIO', 'The file system accepted no bytes.');
     done += bytesWritten;
+  }
+}
+
+/**
+ * Writes a copy's pieces in order. Whole blocks go past the page cache where
+ * the file system allows it: written into the cache, the pieces wait there
+ * for the flushes, which then copy them out while the copy waits on them;
+ * written directly, each one reaches the drive as it is written, in the
+ * thread pool while the next piece is read and hashed, and a flush is left
+ * only the drive's own cache and the file's size to settle (on this
+ * project's test machine, copies went twice as fast). A piece that is not
+ * whole blocks (the file's end, a short read of the source) and every piece
+ * after it go through the cache, as all of them do where the file system
+ * refuses direct writes. Flushes go through the ordinary handle: a flush
+ * covers the file, whichever handle wrote.
+ */
+class PieceWriter {
+  private at = 0;
+
+  private constructor(
+    private readonly output: FileHandle,
+    private direct: FileHandle | null,
+  ) {}
+
+  /** Runs `work` with a writer on `output`, the newly made `temp`, and closes what it opened. */
+  static async on<T>(
+    output: FileHandle,
+    temp: string,
+    work: (writer: PieceWriter) => Promise<T>,
+  ): Promise<T> {
+    const writer = new PieceWriter(output, await openWritingDirect(temp));
+    try {
+      return await work(writer);
+    } finally {
+      await writer.throughCache();
+    }
+  }
+
+  /** From here on every piece goes through the cache. A direct write is done when it returns: nothing waits on the handle. */
+  private async throughCache(): Promise<void> {
+    const direct = this.direct;
+    this.direct = null;
+    await quietly(direct?.close() ?? Promise.resolve());
+  }
+
+  async write(chunk: Buffer): Promise<void> {
+    const at = this.at;
+    if (this.direct !== null && (chunk.length % ALIGN !== 0 || at % ALIGN !== 0)) await this.throughCache();
+    if (this.direct !== null) {
+      try {
+        await writeAll(this.direct, chunk, at);
+        this.at += chunk.length;
+        return;
+      } catch (err) {
+        // Taken at the open, refused at the write: this piece is written again whole, through the cache.
+        if (!refusesDirect(err)) throw err;
+        await this.throughCache();
+      }
+    }
+    await writeAll(this.output, chunk, at);
+    this.at += chunk.length;
   }
 }
 
@@ -189,6 +258,7 @@ async function watched<T>(watch: SourceWatch | null, call: () => Promise<T>): Pr
 async function pump(
   input: FileHandle,
   output: FileHandle,
+  writer: PieceWriter,
   hash: Hash,
   readBack: FlushedReader | null,
   watch: SourceWatch | null,
@@ -207,7 +277,7 @@ async function pump(
       // Both are waited for even when one fails, so neither piece is still in use afterwards.
       const pending = Promise.allSettled([
         watched(watch, () => input.read(front, 0, CHUNK, null)),
-        writeAll(output, chunk),
+        writer.write(chunk),
       ]);
       hash.update(chunk);
       const [next, written] = await pending;
@@ -272,28 +342,30 @@ export async function writeFlushed(
   const { watch } = reading;
   // The source is opened first, so a missing source fails before anything is written.
   return closing(await openSource(source, reading.noFollow, watch), async (input) =>
-    closing(await open(temp, 'wx'), async (output) => {
-      const hash = createHash('sha256');
-      if (!verify) {
-        const bytes = await pump(input, output, hash, null, watch);
-        await output.sync();
-        return { sha: hash.digest('hex'), bytes, back: null, proof: null };
-      }
-      // F_NOCACHE proves the drive only when set on the writer before its first write.
-      const uncachedWrites = NO_CACHE_WRITES && setNoCache(output.fd);
-      const readBack = await openReadBack(temp, uncachedWrites, async () => hooks.beforeReadBack?.(temp));
-      try {
-        const bytes = await pump(input, output, hash, readBack, watch);
-        await output.sync();
-        const back = await readBack.digest(bytes);
-        return { sha: hash.digest('hex'), bytes, back: back.sha, proof: back.proof };
-      } catch (err) {
-        await quietly(readBack.settle());
-        throw err;
-      } finally {
-        await quietly(readBack.close());
-      }
-    }),
+    closing(await open(temp, 'wx'), async (output) =>
+      PieceWriter.on(output, temp, async (writer) => {
+        const hash = createHash('sha256');
+        if (!verify) {
+          const bytes = await pump(input, output, writer, hash, null, watch);
+          await output.sync();
+          return { sha: hash.digest('hex'), bytes, back: null, proof: null };
+        }
+        // F_NOCACHE proves the drive only when set on the writer before its first write.
+        const uncachedWrites = NO_CACHE_WRITES && setNoCache(output.fd);
+        const readBack = await openReadBack(temp, uncachedWrites, async () => hooks.beforeReadBack?.(temp));
+        try {
+          const bytes = await pump(input, output, writer, hash, readBack, watch);
+          await output.sync();
+          const back = await readBack.digest(bytes);
+          return { sha: hash.digest('hex'), bytes, back: back.sha, proof: back.proof };
+        } catch (err) {
+          await quietly(readBack.settle());
+          throw err;
+        } finally {
+          await quietly(readBack.close());
+        }
+      }),
+    ),
   );
 }
 

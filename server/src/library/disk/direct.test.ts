@@ -7,6 +7,7 @@ import {
   canLie,
   canMountRamfs,
   lyingDrive,
+  pagesInMemory,
   ramfsForTest,
   writeUnderneath,
 } from '../../../test/proof-drives.js';
@@ -58,13 +59,22 @@ describe('direct reads', () => {
     },
   );
 
-  it.each(SIZES)('prove a verified copy of $name that matches its source', async ({ size }) => {
-    const bytes = randomBytes(size);
-    writeFileSync(join(dir, 'source.CR3'), bytes);
-    const copied = await copyHashed(join(dir, 'source.CR3'), join(dir, 'out', 'dest.CR3'), { verify: true });
-    expect(copied).toEqual({ sha: sha(bytes), bytes: size, proof: 'direct' });
-    expect(readFileSync(join(dir, 'out', 'dest.CR3')).equals(bytes)).toBe(true);
-  });
+  it.each(SIZES)(
+    'prove a verified copy of $name that matches its source, written past the cache but for its last piece',
+    async ({ size }) => {
+      const bytes = randomBytes(size);
+      writeFileSync(join(dir, 'source.CR3'), bytes);
+      for (const verify of [true, false]) {
+        const dest = join(dir, 'out', `dest-${verify}.CR3`);
+        const copied = await copyHashed(join(dir, 'source.CR3'), dest, { verify });
+        expect(copied).toEqual({ sha: sha(bytes), bytes: size, ...(verify ? { proof: 'direct' } : {}) });
+        // Whole pieces went to the drive without passing through memory; a last piece that is not whole blocks did.
+        const lastPiece = size % ALIGN === 0 ? 0 : size % CHUNK;
+        expect(pagesInMemory(dest, size)).toBeLessThanOrEqual(Math.ceil(lastPiece / ALIGN));
+        expect(readFileSync(dest).equals(bytes)).toBe(true);
+      }
+    },
+  );
 
   it('take the weaker of two proofs for a file read in two ways', () => {
     expect(PROOFS.flatMap((a) => PROOFS.map((b) => weaker(a, b)))).toEqual([

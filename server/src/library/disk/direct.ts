@@ -111,6 +111,21 @@ export async function openProving(file: string): Promise<{ handle: FileHandle; d
   return { handle: await open(file, 'r'), direct: false };
 }
 
+/**
+ * A second handle on `file`, a copy's temporary file just made, that writes
+ * past the page cache (O_DIRECT) where its file system allows; null where it
+ * does not, or where this machine cannot do direct I/O at all.
+ */
+export async function openWritingDirect(file: string): Promise<FileHandle | null> {
+  if (O_DIRECT === 0) return null;
+  try {
+    return await open(file, fsConstants.O_WRONLY | O_DIRECT | (fsConstants.O_NOFOLLOW ?? 0));
+  } catch (err) {
+    if (refusesDirect(err)) return null;
+    throw err;
+  }
+}
+
 function openProvingNow(file: string): { fd: number; direct: boolean } {
   if (O_DIRECT !== 0) {
     try {
