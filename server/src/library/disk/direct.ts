@@ -167,9 +167,9 @@ export async function hashProving(
       }
     }
     const hash = createHash('sha256');
-    const readAt = (into: Buffer, at: number) => {
+    const readAt = (into: Buffer, at: number, want: number) => {
       const bytes = new Promise<number>((resolve, reject) =>
-        read(fd, into, 0, into.length, at, (err, n) => (err ? reject(err) : resolve(n))),
+        read(fd, into, 0, want, at, (err, n) => (err ? reject(err) : resolve(n))),
       );
       // A read ahead may fail before its turn comes: its error is thrown then, not left unhandled.
       bytes.catch(() => undefined);
@@ -177,16 +177,18 @@ export async function hashProving(
     };
     const size = pieces[0]?.length ?? 0;
     // Reads under way, in the file's order: each piece is in at most one of them.
-    const ahead: { piece: Buffer; at: number; bytes: Promise<number> }[] = [];
+    const ahead: { piece: Buffer; want: number; bytes: Promise<number> }[] = [];
     let at = 0;
     let next = 0;
+    const readAhead = (piece: Buffer, want: number) => {
+      ahead.push({ piece, want, bytes: readAt(piece, next, want) });
+      next += want;
+    };
     const readFrom = (from: number) => {
       ahead.length = 0;
       next = from;
-      for (const piece of pieces) {
-        ahead.push({ piece, at: next, bytes: readAt(piece, next) });
-        next += size;
-      }
+      // The hash waits for the first piece alone: a small one starts it sooner.
+      pieces.forEach((piece, i) => readAhead(piece, i === 0 ? Math.min(size, FIRST_READ) : size));
     };
     try {
       readFrom(0);
@@ -196,7 +198,7 @@ export async function hashProving(
         const bytes = await first.bytes;
         hash.update(first.piece.subarray(0, bytes));
         at += bytes;
-        if (bytes < size) {
+        if (bytes < first.want) {
           // The file ended, or the system read less than asked: what was read
           // ahead of this point is of no use. A direct read that ended inside a
           // block ended the file, and no direct read may start there.
@@ -205,8 +207,7 @@ export async function hashProving(
           readFrom(at);
           continue;
         }
-        ahead.push({ piece: first.piece, at: next, bytes: readAt(first.piece, next) });
-        next += size;
+        readAhead(first.piece, size);
       }
     } finally {
       // No read may still fill a piece once this returns, nor run on a closed descriptor.
@@ -221,6 +222,9 @@ export async function hashProving(
     closeSync(fd);
   }
 }
+
+/** The first read of a file whose bytes are hashed as they come: a multiple of ALIGN. */
+const FIRST_READ = 256 * 1024;
 
 async function settleAll(reads: { bytes: Promise<number> }[]): Promise<void> {
   await Promise.allSettled(reads.map((r) => r.bytes));
