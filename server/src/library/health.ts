@@ -192,19 +192,82 @@ function recordPhoto(db: Db, photo: CheckPhoto, state: MainState, apply: () => v
   });
 }
 
-async function checkPhoto(round: Round, photo: CheckPhoto): Promise<void> {
+/**
+ * Reads on one drive, one file after another: each starts as soon as the one
+ * before it ends, whatever the other drive is doing.
+ */
+class Lane {
+  private last: Promise<unknown> = Promise.resolve();
+
+  run<T>(read: () => Promise<T>): Promise<T> {
+    const next = this.last.then(read);
+    // Also marks a read's failure as handled when the run ends before its photo is judged.
+    this.last = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Once every read started on the lane has ended. */
+  async settled(): Promise<void> {
+    await this.last;
+  }
+}
+
+/** A photo's two files as the check reads them, started ahead of its judging. */
+interface PhotoReads {
+  mainFile: string;
+  backupFile: string;
+  /** The file's modification time before it was read, and what the read found. */
+  main: Promise<{ timeBefore: string | null; judged: { state: FileState; proof: Proof | null } }>;
+  /** Null when the photo has no copy of this generation to read, or the backup was not at hand. */
+  backup: Promise<{ state: FileState; proof: Proof | null } | null> | null;
+}
+
+/**
+ * Starts reading a photo's file and its backup copy, each on its drive's
+ * lane. A drive that finishes its file first goes on to the next photo's
+ * instead of waiting for the other: the two drives are read at the same
+ * time and hashed on two cores, without a pause at every photo. Where its
+ * paths cannot be made, the failure comes out where the photo is judged.
+ */
+function readPhoto(
+  round: Round,
+  lanes: { main: Lane; backup: Lane },
+  photo: CheckPhoto,
+): Promise<PhotoReads> {
+  try {
+    const name = photo.stored_name;
+    const mainFile = originalOf(round.photosRoot, photo.folder, name);
+    const usable = round.atHand && photo.backup_gen === round.gen;
+    const backupFile = usable ? originalOf(round.backupRoot, photo.folder, photo.backup_name ?? name) : '';
+    return Promise.resolve({
+      mainFile,
+      backupFile,
+      main: lanes.main.run(async () => {
+        const timeBefore = await mtimeOf(mainFile);
+        return { timeBefore, judged: await fileProof(mainFile, photo.size, photo.sha256) };
+      }),
+      backup: usable
+        ? lanes.backup.run(() => judgeBackup(round, backupFile, photo.size, photo.sha256))
+        : null,
+    });
+  } catch (err) {
+    const failed = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    failed.catch(() => undefined);
+    return failed;
+  }
+}
+
+async function checkPhoto(round: Round, photo: CheckPhoto, reading: Promise<PhotoReads>): Promise<void> {
   const { db } = round;
   const name = photo.stored_name;
   const base = { job_id: photo.job_id, ref: photo.id };
-  const mainFile = originalOf(round.photosRoot, photo.folder, name);
-  const usable = round.atHand && photo.backup_gen === round.gen;
-  const backupFile = usable ? originalOf(round.backupRoot, photo.folder, photo.backup_name ?? name) : '';
-  const timeBefore = await mtimeOf(mainFile);
-  // The two drives are read at the same time, and hashed on two cores.
-  const [judged, backupJudged] = await Promise.all([
-    fileProof(mainFile, photo.size, photo.sha256),
-    usable ? judgeBackup(round, backupFile, photo.size, photo.sha256) : null,
-  ]);
+  const reads = await reading;
+  const { mainFile } = reads;
+  const [{ timeBefore, judged }, readBackup] = await Promise.all([reads.main, reads.backup]);
+  // Read ahead while the photo before this one was judged: a backup that went away meanwhile is not used.
+  const usable = reads.backup !== null && round.atHand;
+  const backupFile = usable ? reads.backupFile : '';
+  const backupJudged = usable ? readBackup : null;
   const found = judged.state;
   const backup = backupJudged?.state ?? null;
   await missingMain(round, found);
@@ -463,10 +526,19 @@ async function checkRound(
   };
   const photos = statement(db, PHOTOS_TO_CHECK).all(files) as CheckPhoto[];
   const edits = statement(db, EDITS_TO_CHECK).all(files) as CheckEdit[];
+  const lanes = { main: new Lane(), backup: new Lane() };
   try {
-    for (const photo of photos) {
+    let ahead: Promise<PhotoReads> | null = null;
+    for (const [i, photo] of photos.entries()) {
       if (round.result.bytes >= round.budget) break;
-      await placed(db, 'photos', photo.id, () => checkPhoto(round, photo));
+      const reading = ahead ?? readPhoto(round, lanes, photo);
+      // The next photo is read ahead only when it is sure to be taken: this one counts at most twice its size.
+      const next = photos[i + 1];
+      ahead =
+        next !== undefined && round.result.bytes + 2 * photo.size < round.budget
+          ? readPhoto(round, lanes, next)
+          : null;
+      await placed(db, 'photos', photo.id, () => checkPhoto(round, photo, reading));
     }
     for (const edit of edits) {
       if (round.result.bytes >= round.budget) break;
@@ -475,6 +547,9 @@ async function checkRound(
   } catch (err) {
     if (err instanceof PhotosAway) return photosOffline(db, photos_root);
     throw err;
+  } finally {
+    // A run that ended early leaves no read of a photo it did not judge still holding its drive.
+    await Promise.all([lanes.main.settled(), lanes.backup.settled()]);
   }
   return round.result;
 }
