@@ -47,6 +47,14 @@ static void release(napi_env env, void *data, void *hint) {
 #endif
 }
 
+/*
+ * Buffers of this size or more are aligned to it and asked to lie in huge
+ * pages: a direct read or write reaches the drive as requests of a limited
+ * number of separate pieces of memory, and a buffer of 4 KiB pages makes a
+ * large read several requests where one huge page makes it one.
+ */
+#define HUGE_PAGE ((int64_t)2 * 1024 * 1024)
+
 static napi_value aligned_buffer(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2];
@@ -60,6 +68,9 @@ static napi_value aligned_buffer(napi_env env, napi_callback_info info) {
     return NULL;
   }
   void *data = NULL;
+#if defined(__linux__) && defined(MADV_HUGEPAGE)
+  if (size >= HUGE_PAGE && alignment < HUGE_PAGE) alignment = HUGE_PAGE;
+#endif
 #ifdef _WIN32
   data = _aligned_malloc((size_t)size, (size_t)alignment);
   if (data == NULL) {
@@ -69,6 +80,9 @@ static napi_value aligned_buffer(napi_env env, napi_callback_info info) {
     napi_throw_error(env, "ENOMEM", "No memory for an aligned buffer.");
     return NULL;
   }
+#if defined(__linux__) && defined(MADV_HUGEPAGE)
+  if (size >= HUGE_PAGE) (void)madvise(data, (size_t)size, MADV_HUGEPAGE);
+#endif
   memset(data, 0, (size_t)size);
   napi_value out;
   if (napi_create_external_buffer(env, (size_t)size, data, release, NULL, &out) != napi_ok) {
