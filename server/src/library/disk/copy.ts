@@ -40,7 +40,12 @@ const spares: Buffer[] = [];
 const MAX_SPARES = 16;
 
 function takeChunk(): Buffer {
-  return spares.pop() ?? alignedPiece(CHUNK);
+  const spare = spares.pop();
+  if (spare !== undefined) return spare;
+  // Two pieces are taken at once, so that they share one huge page where the system gives one (direct.ts).
+  const pair = alignedPiece(2 * CHUNK);
+  spares.push(pair.subarray(CHUNK));
+  return pair.subarray(0, CHUNK);
 }
 
 function giveBack(...pieces: Buffer[]): void {
