@@ -125,11 +125,12 @@ describe('copyHashed', () => {
       beforeReadBack: async (temp) => {
         seen.push(temp.slice(dir.length + 1).replace(/[0-9a-f]{8}$/, 'XXXXXXXX'));
         seen.push(await readFile(join(dir, 'dest.jpg'), 'utf8'));
-        seen.push(sha(await readFile(temp)));
+        // The read-back begins once the first piece is flushed; the writer may still be further on.
+        seen.push(sha((await readFile(temp)).subarray(0, CHUNK)));
       },
     });
 
-    expect(seen).toEqual(['dest.jpg.part-XXXXXXXX', 'old backup copy', sha(bytes)]);
+    expect(seen).toEqual(['dest.jpg.part-XXXXXXXX', 'old backup copy', sha(bytes.subarray(0, CHUNK))]);
     expect(copied).toEqual({ sha: sha(bytes), bytes: bytes.length, proof: expect.any(String) });
     expect(await hashFile(join(dir, 'dest.jpg'))).toBe(sha(bytes));
     expect(await tree(dir)).toEqual(['dest.jpg', 'good.jpg']);
@@ -169,7 +170,7 @@ describe('copyHashed', () => {
   it.each([
     { change: 'nothing', hook: async () => undefined, result: 'copied' },
     { change: 'a bit of its first piece', hook: flipAt(7), result: 'copy_mismatch' },
-    { change: 'a bit of its last flushed piece', hook: flipAt(4 * CHUNK - 1), result: 'copy_mismatch' },
+    { change: 'the last bit of its first flush', hook: flipAt(CHUNK - 1), result: 'copy_mismatch' },
     {
       change: 'its length, cut while it is written',
       hook: (temp: string) => truncate(temp, 1),
@@ -212,8 +213,8 @@ describe('copyHashed', () => {
           verify: true,
           beforeReadBack: async (temp) => {
             hooked.push(name);
-            // Within the first flush, which is written whatever the timing; past it the writer may not be yet.
-            if (i === 3) await flipAt(CHUNK + 1)(temp);
+            // Within the first flush (one piece), which is written whatever the timing; past it the writer may not be yet.
+            if (i === 3) await flipAt(CHUNK / 2)(temp);
           },
         }),
       ),
