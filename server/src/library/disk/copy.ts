@@ -160,7 +160,8 @@ class Flusher {
   wrote(bytes: number): void {
     this.written += bytes;
     this.since += bytes;
-    const every = this.flushes === 0 || this.quick ? CHUNK : FLUSH_EVERY;
+    // Without a read-back, flushing more often only costs the drive.
+    const every = this.readBack !== null && (this.flushes === 0 || this.quick) ? CHUNK : FLUSH_EVERY;
     if (this.since < every || this.pending !== null || this.failure !== null) return;
     this.since = 0;
     this.flushes += 1;
@@ -201,12 +202,12 @@ async function writeAll(output: FileHandle, chunk: Buffer, at: number): Promise<
  * for the flushes, which then copy them out while the copy waits on them;
  * written directly, each one reaches the drive as it is written, in the
  * thread pool while the next piece is read and hashed, and a flush is left
- * only the drive's own cache and the file's size to settle (on this
- * project's test machine, copies went twice as fast). A piece that is not
- * whole blocks (the file's end, a short read of the source) and every piece
- * after it go through the cache, as all of them do where the file system
- * refuses direct writes. Flushes go through the ordinary handle: a flush
- * covers the file, whichever handle wrote.
+ * only the drive's own cache and the file's size to settle (on one disk,
+ * copies went up to twice as fast). A piece that is not whole blocks (the
+ * file's end, a short read of the source) and every piece after it go
+ * through the cache, as all of them do where the file system refuses direct
+ * writes. Flushes go through the ordinary handle: a flush covers the file,
+ * whichever handle wrote.
  */
 class PieceWriter {
   private at = 0;
