@@ -227,6 +227,10 @@ describe.skipIf(missing !== null)('the desktop window', () => {
     }, 40_000);
 
     it('opens one window on a fresh data folder, with its database, logs and backups made', async () => {
+      // Under load the window was once missing from the search for a moment after it was found.
+      await waitFor('the window named again', () =>
+        windowsNamed(screen, TITLE).length > 0 ? true : undefined,
+      );
       expect(windowsNamed(screen, TITLE)).toHaveLength(1);
       // The window opens beside the server's start, so the server may still be starting.
       await waitFor('the log', () =>
