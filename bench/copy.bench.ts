@@ -10,13 +10,14 @@ import {
   OWN_PEAK_BYTES_JS,
   eachInLanes,
   inLanes,
-  median,
   timeMs,
   TOOLS_PROVEN_COPY_ONE,
   toolsDirectHashes,
   writeRandom,
   type Bench,
   type Figure,
+  inFreshFolder,
+  inTurns,
 } from './lib.js';
 
 const PHOTO = 25 * MiB;
@@ -134,26 +135,18 @@ export const copyBench: Bench = {
       // run to run so drift in the machine's load falls on all alike.
       await run('sync');
       const contenders = [
-        { name: 'proven', copy: provenCopy, times: [] as number[] },
-        { name: 'tools', copy: toolsVerifiedCopy, times: [] as number[] },
-        { name: 'cp', copy: plainCopy, times: [] as number[] },
-        { name: 'proven-lanes', copy: provenInLanes, times: [] as number[] },
-        { name: 'tools-lanes', copy: toolsInLanes, times: [] as number[] },
+        { name: 'proven', copy: provenCopy },
+        { name: 'tools', copy: toolsVerifiedCopy },
+        { name: 'cp', copy: plainCopy },
+        { name: 'proven-lanes', copy: provenInLanes },
+        { name: 'tools-lanes', copy: toolsInLanes },
       ];
-      for (let round = 0; round < runs; round++) {
-        for (let k = 0; k < contenders.length; k++) {
-          const contender = contenders[(round + k) % contenders.length];
-          if (contender === undefined) continue;
-          const into = path.join(dir, `copies-${round}-${contender.name}`);
-          mkdirSync(into);
-          await run('sync');
-          contender.times.push(await timeMs(() => contender.copy(files, into)));
-          rmSync(into, { recursive: true, force: true });
-        }
-      }
-      const [proven, tools, plain, provenLanes, toolsLanes] = contenders.map((c) =>
-        mibps(total, median(c.times)),
+      const medians = await inTurns(contenders, runs, (contender, round) =>
+        inFreshFolder(dir, `copies-${round}-${contender.name}`, (into) =>
+          timeMs(() => contender.copy(files, into)),
+        ),
       );
+      const [proven, tools, plain, provenLanes, toolsLanes] = medians.map((ms) => mibps(total, ms));
       if (
         proven === undefined ||
         tools === undefined ||

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { hashFile, openDb, runCheck, type Db } from '@veltora/server/bench';
-import { median, timeMs, toolsDirectHashes, type Bench, type Figure } from './lib.js';
+import { timeMs, toolsDirectHashes, type Bench, type Figure, inTurns } from './lib.js';
 
 const MiB = 1024 * 1024;
 const PHOTO = 25 * MiB;
@@ -127,19 +127,9 @@ export const healthBench: Bench = {
       await run('sync');
       await healthCheck(ready, count);
       await toolsCheck(ready);
-      const contenders = [
-        { name: 'health', check: () => healthCheck(ready, count), times: [] as number[] },
-        { name: 'openssl', check: () => toolsCheck(ready), times: [] as number[] },
-        { name: 'openssl-2', check: () => toolsAtOnce(ready), times: [] as number[] },
-      ];
-      for (let round = 0; round < runs; round++) {
-        for (let k = 0; k < contenders.length; k++) {
-          const contender = contenders[(round + k) % contenders.length];
-          if (contender === undefined) continue;
-          contender.times.push(await timeMs(contender.check));
-        }
-      }
-      const [health, tools, toolsTwo] = contenders.map((c) => total / MiB / (median(c.times) / 1000));
+      const contenders = [() => healthCheck(ready, count), () => toolsCheck(ready), () => toolsAtOnce(ready)];
+      const medians = await inTurns(contenders, runs, (check) => timeMs(check));
+      const [health, tools, toolsTwo] = medians.map((ms) => total / MiB / (ms / 1000));
       if (health === undefined || tools === undefined || toolsTwo === undefined)
         throw new Error('a contender is missing');
       const set = `${count} photos of 25 MiB and their copies (${total / MiB} MiB), median of ${runs} run(s)`;

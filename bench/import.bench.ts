@@ -18,6 +18,8 @@ import {
   writeRandom,
   type Bench,
   type Figure,
+  inFreshFolder,
+  inTurns,
 } from './lib.js';
 
 const PHOTO = 25 * MiB;
@@ -249,7 +251,7 @@ export const importBench: Bench = {
       // order turns from run to run so drift in the machine's load falls on all alike.
       await run('sync');
       const studioRuns: StudioRun[] = [];
-      const contenders: { name: string; copy: (into: string) => Promise<unknown>; times: number[] }[] = [
+      const contenders: { name: string; copy: (into: string) => Promise<unknown> }[] = [
         {
           name: 'import',
           copy: async (into) => {
@@ -257,26 +259,19 @@ export const importBench: Bench = {
             studioRuns.push(result);
             return result;
           },
-          times: [],
         },
-        { name: 'tools', copy: (into) => toolsVerifiedCopy(files, into), times: [] },
-        { name: 'cp', copy: (into) => plainCopy(files, into), times: [] },
-        { name: 'tools-lanes', copy: (into) => toolsInLanes(files, into), times: [] },
+        { name: 'tools', copy: (into) => toolsVerifiedCopy(files, into) },
+        { name: 'cp', copy: (into) => plainCopy(files, into) },
+        { name: 'tools-lanes', copy: (into) => toolsInLanes(files, into) },
       ];
-      for (let round = 0; round < runs; round++) {
-        for (let k = 0; k < contenders.length; k++) {
-          const contender = contenders[(round + k) % contenders.length];
-          if (contender === undefined) continue;
-          const into = path.join(dir, `run-${round}-${contender.name}`);
-          mkdirSync(into);
-          await run('sync');
+      const medians = await inTurns(contenders, runs, (contender, round) =>
+        inFreshFolder(dir, `run-${round}-${contender.name}`, async (into) => {
           const ms = await timeMs(() => contender.copy(into));
           // The studio's own time runs from the start of the import to done, not its process's start.
-          contender.times.push(contender.name === 'import' ? (studioRuns.at(-1)?.ms ?? ms) : ms);
-          rmSync(into, { recursive: true, force: true });
-        }
-      }
-      const [imported, tools, plain, toolsLanes] = contenders.map((c) => mibps(total, median(c.times)));
+          return contender.name === 'import' ? (studioRuns.at(-1)?.ms ?? ms) : ms;
+        }),
+      );
+      const [imported, tools, plain, toolsLanes] = medians.map((ms) => mibps(total, ms));
       if (imported === undefined || tools === undefined || plain === undefined || toolsLanes === undefined)
         throw new Error('a contender is missing');
       const apiP99 = median(studioRuns.map((r) => percentile(r.latencies, 99)));

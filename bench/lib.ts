@@ -1,8 +1,9 @@
 /** Shared pieces of the benchmarks: medians, timing, seeded data and the printed table. */
 
 import { randomFillSync } from 'node:crypto';
-import { spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, rmSync, utimesSync, writeSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, utimesSync, writeSync } from 'node:fs';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface Figure {
@@ -52,6 +53,52 @@ export async function pairedMedians(
     bs.push(await timeMs(b));
   }
   return [median(as), median(bs)];
+}
+
+/**
+ * Runs every contender `runs` times, the order turning from run to run so
+ * that drift in the machine falls on all alike. `once` makes one run and
+ * answers its time in ms. Answers each contender's median, in their order.
+ */
+export async function inTurns<C>(
+  contenders: readonly C[],
+  runs: number,
+  once: (contender: C, round: number) => Promise<number>,
+): Promise<number[]> {
+  const times = contenders.map((): number[] => []);
+  for (let round = 0; round < runs; round++) {
+    for (let k = 0; k < contenders.length; k++) {
+      const at = (round + k) % contenders.length;
+      const contender = contenders[at] as C;
+      times[at]?.push(await once(contender, round));
+    }
+  }
+  return times.map(median);
+}
+
+/**
+ * Runs `go` on a fresh empty folder `name` under `dir`, after a sync, so that
+ * it pays for no other run's writes still in flight; the folder goes after.
+ * Answers what `go` answers.
+ */
+export async function inFreshFolder<T>(
+  dir: string,
+  name: string,
+  go: (into: string) => Promise<T>,
+): Promise<T> {
+  const into = path.join(dir, name);
+  mkdirSync(into);
+  await sync();
+  try {
+    return await go(into);
+  } finally {
+    rmSync(into, { recursive: true, force: true });
+  }
+}
+
+/** Flushes every file system's writes (sync(1)). */
+export async function sync(): Promise<void> {
+  await new Promise<void>((resolve, reject) => execFile('sync', (err) => (err ? reject(err) : resolve())));
 }
 
 function fmt(n: number): string {

@@ -20,11 +20,12 @@ import {
   MiB,
   TOOLS_PROVEN_COPY_ONE,
   inLanes,
-  median,
   timeMs,
   writeRandom,
   type Bench,
   type Figure,
+  inFreshFolder,
+  inTurns,
 } from './lib.js';
 
 const PHOTO = 25 * MiB;
@@ -195,23 +196,15 @@ async function importFigures(quick: boolean): Promise<Figure[]> {
       );
     }
     await run('sync');
-    const contenders: { name: string; go: (into: string) => Promise<number>; times: number[] }[] = [
-      { name: 'direct', go: (into) => cardImport(card, into, count, true), times: [] },
-      { name: 'cached', go: (into) => cardImport(card, into, count, false), times: [] },
-      { name: 'cp', go: (into) => cardToBoth(card, into), times: [] },
+    const contenders: { name: string; go: (into: string) => Promise<number> }[] = [
+      { name: 'direct', go: (into) => cardImport(card, into, count, true) },
+      { name: 'cached', go: (into) => cardImport(card, into, count, false) },
+      { name: 'cp', go: (into) => cardToBoth(card, into) },
     ];
-    for (let round = 0; round < runs; round++) {
-      for (let k = 0; k < contenders.length; k++) {
-        const contender = contenders[(round + k) % contenders.length];
-        if (contender === undefined) continue;
-        const into = path.join(dir, `import-${round}-${contender.name}`);
-        mkdirSync(into);
-        await run('sync');
-        contender.times.push(await contender.go(into));
-        rmSync(into, { recursive: true, force: true });
-      }
-    }
-    const [direct, cached, plain] = contenders.map((c) => mibps(total, median(c.times)));
+    const medians = await inTurns(contenders, runs, (contender, round) =>
+      inFreshFolder(dir, `import-${round}-${contender.name}`, contender.go),
+    );
+    const [direct, cached, plain] = medians.map((ms) => mibps(total, ms));
     if (direct === undefined || cached === undefined || plain === undefined)
       throw new Error('a contender is missing');
     const set = `a card of ${count} files of 25 MiB (${total / MiB} MiB) into the library and the backup, median of ${runs} run(s)`;
@@ -278,27 +271,19 @@ async function copyFigures(quick: boolean): Promise<Figure[]> {
     // in the cache, writes into a fresh folder after a sync, and the order
     // turns from run to run so drift in the machine falls on all alike.
     await run('sync');
-    const contenders: { name: string; copy: (into: string) => Promise<number>; times: number[] }[] = [
-      { name: 'direct', copy: (into) => provenCopy(files, into, 1, true), times: [] },
-      { name: 'cached', copy: (into) => provenCopy(files, into, 1, false), times: [] },
-      { name: 'tools', copy: (into) => toolsDirect(files, into, 1), times: [] },
-      { name: 'cp', copy: (into) => plainCopy(files, into), times: [] },
-      { name: 'direct-lanes', copy: (into) => provenCopy(files, into, IMPORT_LANES, true), times: [] },
-      { name: 'cached-lanes', copy: (into) => provenCopy(files, into, IMPORT_LANES, false), times: [] },
-      { name: 'tools-lanes', copy: (into) => toolsDirect(files, into, IMPORT_LANES), times: [] },
+    const contenders: { name: string; copy: (into: string) => Promise<number> }[] = [
+      { name: 'direct', copy: (into) => provenCopy(files, into, 1, true) },
+      { name: 'cached', copy: (into) => provenCopy(files, into, 1, false) },
+      { name: 'tools', copy: (into) => toolsDirect(files, into, 1) },
+      { name: 'cp', copy: (into) => plainCopy(files, into) },
+      { name: 'direct-lanes', copy: (into) => provenCopy(files, into, IMPORT_LANES, true) },
+      { name: 'cached-lanes', copy: (into) => provenCopy(files, into, IMPORT_LANES, false) },
+      { name: 'tools-lanes', copy: (into) => toolsDirect(files, into, IMPORT_LANES) },
     ];
-    for (let round = 0; round < runs; round++) {
-      for (let k = 0; k < contenders.length; k++) {
-        const contender = contenders[(round + k) % contenders.length];
-        if (contender === undefined) continue;
-        const into = path.join(dir, `copies-${round}-${contender.name}`);
-        mkdirSync(into);
-        await run('sync');
-        contender.times.push(await contender.copy(into));
-        rmSync(into, { recursive: true, force: true });
-      }
-    }
-    const speed = new Map(contenders.map((c) => [c.name, mibps(total, median(c.times))]));
+    const medians = await inTurns(contenders, runs, (contender, round) =>
+      inFreshFolder(dir, `copies-${round}-${contender.name}`, contender.copy),
+    );
+    const speed = new Map(contenders.map((c, i) => [c.name, mibps(total, medians[i] ?? 0)]));
     const of = (name: string): number => {
       const value = speed.get(name);
       if (value === undefined) throw new Error(`no figure for ${name}`);
@@ -383,20 +368,12 @@ async function healthFigures(quick: boolean): Promise<Figure[]> {
     const lib = await library(dir, count);
     db = lib.db;
     let dropped = true;
-    const check = () => healthCheck(lib, count);
-    const contenders = [
-      { name: 'health', check, times: [] as number[] },
-      { name: 'openssl', check: () => toolsCheck(lib), times: [] as number[] },
-    ];
-    for (let round = 0; round < runs; round++) {
-      for (let k = 0; k < contenders.length; k++) {
-        const contender = contenders[(round + k) % contenders.length];
-        if (contender === undefined) continue;
-        dropped = dropCaches() && dropped;
-        contender.times.push(await timeMs(contender.check));
-      }
-    }
-    const [health, tools] = contenders.map((c) => mibps(total, median(c.times)));
+    const contenders = [() => healthCheck(lib, count), () => toolsCheck(lib)];
+    const medians = await inTurns(contenders, runs, (check) => {
+      dropped = dropCaches() && dropped;
+      return timeMs(check);
+    });
+    const [health, tools] = medians.map((ms) => mibps(total, ms));
     if (health === undefined || tools === undefined) throw new Error('a contender is missing');
     return [
       {
