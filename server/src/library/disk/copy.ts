@@ -149,29 +149,31 @@ class Flusher {
   private failure: unknown = null;
   private written = 0;
   private since = 0;
-  private flushes = 0;
-  private quick = false;
+  /** Bytes written before the next flush starts. */
+  private every: number;
 
   constructor(
     private readonly output: FileHandle,
     private readonly readBack: FlushedReader | null,
-  ) {}
+  ) {
+    // Without a read-back, flushing more often only costs the drive.
+    this.every = readBack !== null ? CHUNK : FLUSH_EVERY;
+  }
 
   wrote(bytes: number): void {
     this.written += bytes;
     this.since += bytes;
-    // Without a read-back, flushing more often only costs the drive.
-    const every = this.readBack !== null && (this.flushes === 0 || this.quick) ? CHUNK : FLUSH_EVERY;
-    if (this.since < every || this.pending !== null || this.failure !== null) return;
+    if (this.since < this.every || this.pending !== null || this.failure !== null) return;
     this.since = 0;
-    this.flushes += 1;
     const upTo = this.written;
     const started = performance.now();
     this.pending = this.output.datasync().then(
       () => {
         this.pending = null;
-        this.quick = performance.now() - started <= QUICK_FLUSH_MS;
-        this.readBack?.flushedTo(upTo);
+        if (this.readBack !== null) {
+          this.every = performance.now() - started <= QUICK_FLUSH_MS ? CHUNK : FLUSH_EVERY;
+          this.readBack.flushedTo(upTo);
+        }
       },
       (err: unknown) => {
         this.pending = null;

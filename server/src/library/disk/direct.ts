@@ -106,14 +106,8 @@ export function refusesDirect(err: unknown): boolean {
 
 /** Opens a file to prove it: directly where its file system allows, else as usual with `direct` false. */
 export async function openProving(file: string): Promise<{ handle: FileHandle; direct: boolean }> {
-  if (O_DIRECT !== 0) {
-    try {
-      return { handle: await open(file, fsConstants.O_RDONLY | O_DIRECT), direct: true };
-    } catch (err) {
-      if (!refusesDirect(err)) throw err;
-    }
-  }
-  return { handle: await open(file, 'r'), direct: false };
+  const handle = await openDirect(file, fsConstants.O_RDONLY);
+  return handle !== null ? { handle, direct: true } : { handle: await open(file, 'r'), direct: false };
 }
 
 /**
@@ -121,10 +115,15 @@ export async function openProving(file: string): Promise<{ handle: FileHandle; d
  * past the page cache (O_DIRECT) where its file system allows; null where it
  * does not, or where this machine cannot do direct I/O at all.
  */
-export async function openWritingDirect(file: string): Promise<FileHandle | null> {
+export function openWritingDirect(file: string): Promise<FileHandle | null> {
+  return openDirect(file, fsConstants.O_WRONLY | (fsConstants.O_NOFOLLOW ?? 0));
+}
+
+/** Opens `file` with `flags` and O_DIRECT; null where its file system or this machine refuses direct I/O. */
+async function openDirect(file: string, flags: number): Promise<FileHandle | null> {
   if (O_DIRECT === 0) return null;
   try {
-    return await open(file, fsConstants.O_WRONLY | O_DIRECT | (fsConstants.O_NOFOLLOW ?? 0));
+    return await open(file, flags | O_DIRECT);
   } catch (err) {
     if (refusesDirect(err)) return null;
     throw err;
