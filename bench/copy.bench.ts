@@ -18,6 +18,7 @@ import {
   type Figure,
   inFreshFolder,
   inTurns,
+  writePhotos,
 } from './lib.js';
 
 const PHOTO = 25 * MiB;
@@ -118,12 +119,7 @@ export const copyBench: Bench = {
     const total = count * PHOTO;
     const dir = mkdtempSync(path.join(tmpdir(), 'bench-copy-'));
     try {
-      mkdirSync(path.join(dir, 'card'));
-      const files = Array.from({ length: count }, (_, i) => {
-        const file = path.join(dir, 'card', `IMG_${String(i + 1).padStart(4, '0')}.CR3`);
-        writeRandom(file, PHOTO);
-        return file;
-      });
+      const files = writePhotos(path.join(dir, 'card'), count, PHOTO);
 
       // Dropping the page cache needs root and differs by system, so instead
       // every contender reads the same source files, written once and flushed

@@ -15,11 +15,11 @@ import {
   timeMs,
   TOOLS_DIRECT_SHA,
   toolsDirectHashes,
-  writeRandom,
   type Bench,
   type Figure,
   inFreshFolder,
   inTurns,
+  writePhotos,
 } from './lib.js';
 
 const PHOTO = 25 * MiB;
@@ -239,12 +239,7 @@ export const importBench: Bench = {
     const dir = mkdtempSync(path.join(tmpdir(), 'bench-import-'));
     try {
       const card = path.join(dir, 'card');
-      mkdirSync(path.join(card, 'DCIM', '100TEST'), { recursive: true });
-      const files = Array.from({ length: count }, (_, i) => {
-        const file = path.join(card, 'DCIM', '100TEST', `IMG_${String(i + 1).padStart(4, '0')}.CR3`);
-        writeRandom(file, PHOTO, SHOT_AT);
-        return file;
-      });
+      const files = writePhotos(path.join(card, 'DCIM', '100TEST'), count, PHOTO, SHOT_AT);
 
       // As in the copy benchmark: every contender finds the card's files clean
       // in the page cache, starts after a sync into fresh folders, and the

@@ -24,7 +24,7 @@ import {
   writeSetting,
 } from '@veltora/server/bench';
 import { chromiumMissing, launchChromium, loadHarness } from './browser.js';
-import { median, MiB, removeForGood, writeRandom, type Bench } from './lib.js';
+import { median, MiB, removeForGood, type Bench, writePhotos } from './lib.js';
 
 const run = promisify(execFile);
 
@@ -134,14 +134,7 @@ export const importScreenBench: Bench = {
       const shootDay = new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10);
       const shotAt = new Date(`${shootDay}T10:00:00Z`);
       const card = path.join(dir, 'EOS_DIGITAL');
-      mkdirSync(path.join(card, 'DCIM', '100TEST'), { recursive: true });
-      for (let i = 0; i < count; i++) {
-        writeRandom(
-          path.join(card, 'DCIM', '100TEST', `IMG_${String(i + 1).padStart(4, '0')}.CR3`),
-          PHOTO,
-          shotAt,
-        );
-      }
+      writePhotos(path.join(card, 'DCIM', '100TEST'), count, PHOTO, shotAt);
       await run('sync');
       browser = await launchChromium();
       const open: Run[] = [];

@@ -172,6 +172,19 @@ export function writeRandom(file: string, bytes: number, mtime?: Date): void {
   if (mtime) utimesSync(file, mtime, mtime);
 }
 
+/**
+ * Writes `count` photos of random bytes, IMG_0001.CR3 and on, into `folder`
+ * (made when missing), each made at `mtime` when given; answers their paths.
+ */
+export function writePhotos(folder: string, count: number, bytes: number, mtime?: Date): string[] {
+  mkdirSync(folder, { recursive: true });
+  return Array.from({ length: count }, (_, i) => {
+    const file = path.join(folder, `IMG_${String(i + 1).padStart(4, '0')}.CR3`);
+    writeRandom(file, bytes, mtime);
+    return file;
+  });
+}
+
 /** Syllables for made-up names: a long tail of distinct names, as real customer lists have. */
 export const SYLLABLES = [
   'ka',

@@ -21,11 +21,11 @@ import {
   TOOLS_PROVEN_COPY_ONE,
   inLanes,
   timeMs,
-  writeRandom,
   type Bench,
   type Figure,
   inFreshFolder,
   inTurns,
+  writePhotos,
 } from './lib.js';
 
 const PHOTO = 25 * MiB;
@@ -187,14 +187,7 @@ async function importFigures(quick: boolean): Promise<Figure[]> {
   const dir = onRealDisk('bench-proof-import-');
   try {
     const card = path.join(dir, 'card');
-    mkdirSync(path.join(card, 'DCIM', '100CANON'), { recursive: true });
-    for (let i = 1; i <= count; i++) {
-      writeRandom(
-        path.join(card, 'DCIM', '100CANON', `IMG_${String(i).padStart(4, '0')}.CR3`),
-        PHOTO,
-        SHOT_AT,
-      );
-    }
+    writePhotos(path.join(card, 'DCIM', '100CANON'), count, PHOTO, SHOT_AT);
     await run('sync');
     const contenders: { name: string; go: (into: string) => Promise<number> }[] = [
       { name: 'direct', go: (into) => cardImport(card, into, count, true) },
@@ -261,12 +254,7 @@ async function copyFigures(quick: boolean): Promise<Figure[]> {
   const total = count * PHOTO;
   const dir = onRealDisk('bench-proof-');
   try {
-    mkdirSync(path.join(dir, 'card'));
-    const files = Array.from({ length: count }, (_, i) => {
-      const file = path.join(dir, 'card', `IMG_${String(i + 1).padStart(4, '0')}.CR3`);
-      writeRandom(file, PHOTO);
-      return file;
-    });
+    const files = writePhotos(path.join(dir, 'card'), count, PHOTO);
     // As in the copy benchmark: every contender finds the same sources clean
     // in the cache, writes into a fresh folder after a sync, and the order
     // turns from run to run so drift in the machine falls on all alike.
